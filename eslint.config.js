@@ -1,0 +1,35 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Services and models are framework-free: they run in the page, in the background worker
+// and under Node, and reach the platform only through the interfaces in src/platform.
+const boundary = {
+  patterns: [
+    { group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', 'leaflet'], message: 'Services and models do not import UI code.' },
+    { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'worker_threads', 'better-sqlite3'], message: 'Services and models do not import Node modules; use a platform interface.' },
+    { group: ['**/platform/*/web', '**/platform/*/web/*', '**/platform/*/node', '**/platform/*/node/*', '**/native/*', '**/screens/*', '**/widgets/*'], message: 'Reach the platform through its interface, not an implementation.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  {
+    files: ['src/services/**/*.ts', 'src/models/**/*.ts', 'src/data/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', boundary],
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator'],
+    },
+  },
+);

@@ -1,0 +1,104 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { TokenSigner } from './tokens';
+
+/**
+ * The local backend: the embedded peer behind every backend contract of the app. Two
+ * listeners on loopback: the app origin (the built app, the backend functions and the cloud
+ * stand-ins) and the web app's own origin (its pages must never share the app's storage).
+ */
+export interface ServerOptions {
+  /** Folder for the server's SQLite file, objects and keys. */
+  dataDir: string;
+  /** Port of the app origin; 0 picks a free one. */
+  port?: number;
+  /** Port of the web app origin; defaults to port + 1 (or a free one when port is 0). */
+  webAppPort?: number;
+  host?: string;
+  /** Folder of the built app to serve; omitted in tests that do not need it. */
+  staticDir?: string | null;
+  logger?: boolean;
+}
+
+export interface ServerContext {
+  dataDir: string;
+  db: Database.Database;
+  tokens: TokenSigner;
+  /** Filled once both listeners are up. */
+  appOrigin: string;
+  webAppOrigin: string;
+}
+
+/** A backend area: registers its routes on the app origin and, when it has any, the web app origin. */
+export interface RouteModule {
+  name: string;
+  app?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+  webApp?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+}
+
+export interface RunningServer {
+  ctx: ServerContext;
+  app: FastifyInstance;
+  webApp: FastifyInstance;
+  appOrigin: string;
+  webAppOrigin: string;
+  close(): Promise<void>;
+}
+
+async function loadModules(): Promise<RouteModule[]> {
+  const { routeModules } = await import('./routes/index');
+  return routeModules;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'server.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  const ctx: ServerContext = { dataDir, db, tokens: TokenSigner.forDataDir(dataDir), appOrigin: '', webAppOrigin: '' };
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
+  const webApp = Fastify({ logger: options.logger ?? false });
+  // Everything the app calls is cross-origin from some context (the web app, the task worker
+  // under another origin in tests), and the resumable session's Range header must be readable.
+  await app.register(cors, { origin: true, exposedHeaders: ['Range', 'Location', 'Content-Length'], methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] });
+  await webApp.register(cors, { origin: true });
+
+  app.get('/health', async () => ({ ok: true }));
+  webApp.get('/health', async () => ({ ok: true, webApp: true }));
+
+  for (const m of await loadModules()) {
+    if (m.app) await m.app(app, ctx);
+    if (m.webApp) await m.webApp(webApp, ctx);
+  }
+
+  const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', index: ['index.html'], wildcard: false });
+  }
+
+  const appAddr = await app.listen({ port: options.port ?? 0, host });
+  const appPort = Number(new URL(appAddr).port);
+  const webPort = options.webAppPort ?? (options.port ? appPort + 1 : 0);
+  const webAddr = await webApp.listen({ port: webPort, host });
+  ctx.appOrigin = new URL(appAddr).origin;
+  ctx.webAppOrigin = new URL(webAddr).origin;
+
+  return {
+    ctx,
+    app,
+    webApp,
+    appOrigin: ctx.appOrigin,
+    webAppOrigin: ctx.webAppOrigin,
+    async close() {
+      await Promise.allSettled([app.close(), webApp.close()]);
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+// App version and build number are fixed at build time, as an app store build would have them.
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD_NUMBER__: JSON.stringify(process.env.VANTREL_BUILD_NUMBER ?? '1'),
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  build: { target: 'es2022', outDir: 'dist', chunkSizeWarningLimit: 4096 },
+  server: {
+    // OPFS sync access handles and SharedArrayBuffer-free workers need no special headers,
+    // but the dev server should behave like the local backend that serves the built app.
+    host: '127.0.0.1',
+  },
+});
