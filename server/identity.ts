@@ -1,0 +1,375 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import type { RouteModule, ServerContext } from './app';
+import type { TokenClaims } from './tokens';
+import { documentStoreFor } from './documents';
+
+/**
+ * The identity service: accounts with email and password, the stand-in for the Google account
+ * picker, signed ID tokens (1 h) and opaque refresh tokens (kept only as hashes).
+ *
+ * Errors answer `{error: <code>, message}` with the cloud auth SDK's codes, so the app's error
+ * table works unchanged.
+ */
+export const ID_TOKEN_TTL_SECONDS = 3600;
+/** An account deletion needs a sign-in no older than this. */
+export const RECENT_LOGIN_SECONDS = 300;
+const GOOGLE_TOKEN_TTL_SECONDS = 600;
+const MIN_PASSWORD_LENGTH = 6;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
+
+export interface AuthedUser {
+  uid: string;
+  email: string | null;
+  claims: TokenClaims;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+class IdentityError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  google_sub: string | null;
+  created_ms: number;
+  last_sign_in_ms: number | null;
+}
+
+function migrate(ctx: ServerContext): void {
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT UNIQUE,
+      password_hash TEXT,
+      display_name TEXT,
+      photo_url TEXT,
+      google_sub TEXT UNIQUE,
+      created_ms INTEGER NOT NULL,
+      last_sign_in_ms INTEGER
+    );
+    CREATE TABLE IF NOT EXISTS refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      auth_time INTEGER NOT NULL,
+      created_ms INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+    CREATE TABLE IF NOT EXISTS picker_accounts (
+      email TEXT PRIMARY KEY,
+      display_name TEXT NOT NULL,
+      photo_url TEXT,
+      google_sub TEXT NOT NULL UNIQUE
+    );
+  `);
+}
+
+const migrated = new WeakSet<object>();
+function ensureTables(ctx: ServerContext): void {
+  if (migrated.has(ctx.db)) return;
+  migrate(ctx);
+  migrated.add(ctx.db);
+}
+
+/** Verifies the request's `Authorization: Bearer` ID token; null when missing, invalid, expired or of a deleted account. */
+export function authenticate(req: FastifyRequest, ctx: ServerContext): AuthedUser | null {
+  const claims = ctx.tokens.verifyBearer(req.headers.authorization);
+  if (!claims || claims.use !== 'id') return null;
+  ensureTables(ctx);
+  const row = ctx.db.prepare('SELECT uid, email FROM accounts WHERE uid = ?').get(claims.sub) as { uid: string; email: string | null } | undefined;
+  if (!row) return null;
+  return { uid: row.uid, email: row.email, claims };
+}
+
+/** The signed-in caller, or a thrown 401 (Fastify answers it as JSON with `error` and `message`). */
+export function requireUser(req: FastifyRequest, ctx: ServerContext): AuthedUser {
+  const user = authenticate(req, ctx);
+  if (!user) throw new HttpError(401, 'A valid ID token is required');
+  return user;
+}
+
+function scrypt(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scryptCb(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, (err, k) => (err ? reject(err) : resolve(k))),
+  );
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string') throw new IdentityError('invalid-email', 'The email address is badly formatted.');
+  const email = value.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL_RE.test(email)) throw new IdentityError('invalid-email', 'The email address is badly formatted.');
+  return email;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function publicUser(row: AccountRow) {
+  return {
+    uid: row.uid,
+    email: row.email,
+    displayName: row.display_name,
+    photoUrl: row.photo_url,
+    creationTimeMs: row.created_ms,
+    lastSignInTimeMs: row.last_sign_in_ms,
+  };
+}
+
+function getAccount(ctx: ServerContext, uid: string): AccountRow | undefined {
+  return ctx.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+}
+
+function issueTokens(ctx: ServerContext, row: AccountRow, authTime: number) {
+  const idToken = ctx.tokens.sign(
+    { sub: row.uid, email: row.email ?? undefined, use: 'id', auth_time: authTime, jti: randomUUID() },
+    ID_TOKEN_TTL_SECONDS,
+  );
+  const refreshToken = randomBytes(32).toString('base64url');
+  ctx.db
+    .prepare('INSERT INTO refresh_tokens(token_hash, uid, auth_time, created_ms) VALUES (?, ?, ?, ?)')
+    .run(hashToken(refreshToken), row.uid, authTime, Date.now());
+  return { idToken, refreshToken, expiresIn: ID_TOKEN_TTL_SECONDS, user: publicUser(row) };
+}
+
+function signedIn(ctx: ServerContext, uid: string, isNewUser: boolean) {
+  const now = Date.now();
+  ctx.db.prepare('UPDATE accounts SET last_sign_in_ms = ? WHERE uid = ?').run(now, uid);
+  const row = getAccount(ctx, uid)!;
+  return { ...issueTokens(ctx, row, Math.floor(now / 1000)), isNewUser };
+}
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+function optionalText(v: unknown, max = 500): string | null {
+  return typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, max) : null;
+}
+
+function routes(app: FastifyInstance, ctx: ServerContext): void {
+  ensureTables(ctx);
+  const docs = documentStoreFor(ctx.db);
+
+  // Identity failures answer with the SDK's error code; anything else is a plain 500.
+  const handle =
+    <T>(fn: (req: FastifyRequest) => Promise<T> | T) =>
+    async (req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+      try {
+        return await fn(req);
+      } catch (e) {
+        if (e instanceof IdentityError) return reply.code(e.status).send({ error: e.code, message: e.message });
+        throw e;
+      }
+    };
+
+  app.post(
+    '/identity/v1/signUp',
+    handle(async (req) => {
+      const b = body(req);
+      const email = normaliseEmail(b.email);
+      if (typeof b.password !== 'string' || b.password.length < MIN_PASSWORD_LENGTH) {
+        throw new IdentityError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+      }
+      const hash = await hashPassword(b.password);
+      const uid = randomBytes(14).toString('base64url');
+      try {
+        ctx.db
+          .prepare('INSERT INTO accounts(uid, email, password_hash, display_name, created_ms) VALUES (?, ?, ?, ?, ?)')
+          .run(uid, email, hash, optionalText(b.displayName), Date.now());
+      } catch (e) {
+        if (String((e as Error).message).includes('UNIQUE')) {
+          throw new IdentityError('email-already-in-use', 'The email address is already in use by another account.');
+        }
+        throw e;
+      }
+      return signedIn(ctx, uid, true);
+    }),
+  );
+
+  app.post(
+    '/identity/v1/signIn',
+    handle(async (req) => {
+      const b = body(req);
+      const email = normaliseEmail(b.email);
+      const row = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+      if (!row) throw new IdentityError('user-not-found', 'There is no user record corresponding to this identifier.');
+      if (!row.password_hash) throw new IdentityError('wrong-password', 'The password is invalid or the user does not have a password.');
+      if (typeof b.password !== 'string' || !(await checkPassword(b.password, row.password_hash))) {
+        throw new IdentityError('wrong-password', 'The password is invalid or the user does not have a password.');
+      }
+      return signedIn(ctx, row.uid, false);
+    }),
+  );
+
+  app.post(
+    '/identity/v1/token',
+    handle((req) => {
+      const token = body(req).refreshToken;
+      if (typeof token !== 'string' || token === '') throw new IdentityError('invalid-refresh-token', 'A refresh token is required.');
+      const rec = ctx.db.prepare('SELECT uid, auth_time FROM refresh_tokens WHERE token_hash = ?').get(hashToken(token)) as
+        | { uid: string; auth_time: number }
+        | undefined;
+      if (!rec) throw new IdentityError('user-token-expired', 'The user must sign in again.');
+      const row = getAccount(ctx, rec.uid);
+      if (!row) throw new IdentityError('user-not-found', 'The account no longer exists.');
+      const idToken = ctx.tokens.sign(
+        { sub: row.uid, email: row.email ?? undefined, use: 'id', auth_time: rec.auth_time, jti: randomUUID() },
+        ID_TOKEN_TTL_SECONDS,
+      );
+      return { idToken, refreshToken: token, expiresIn: ID_TOKEN_TTL_SECONDS, user: publicUser(row) };
+    }),
+  );
+
+  app.post(
+    '/identity/v1/signOut',
+    handle((req) => {
+      const token = body(req).refreshToken;
+      if (typeof token === 'string') ctx.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hashToken(token));
+      return { ok: true };
+    }),
+  );
+
+  app.post(
+    '/identity/v1/delete',
+    handle((req) => {
+      const user = requireUser(req, ctx);
+      const authTime = typeof user.claims.auth_time === 'number' ? user.claims.auth_time : 0;
+      if (Date.now() / 1000 - authTime > RECENT_LOGIN_SECONDS) {
+        throw new IdentityError('requires-recent-login', 'This operation requires a recent sign-in.');
+      }
+      ctx.db.transaction(() => {
+        ctx.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(user.uid);
+        ctx.db.prepare('DELETE FROM accounts WHERE uid = ?').run(user.uid);
+        docs.delete(`users/${user.uid}`);
+      })();
+      return { ok: true };
+    }),
+  );
+
+  app.get(
+    '/identity/v1/me',
+    handle((req) => {
+      const user = requireUser(req, ctx);
+      return { user: publicUser(getAccount(ctx, user.uid)!) };
+    }),
+  );
+
+  // The account picker stand-in: the accounts "on this device", and a Google token for one.
+  app.get('/identity/v1/picker/accounts', async () => ({
+    accounts: (ctx.db.prepare('SELECT email, display_name, photo_url FROM picker_accounts ORDER BY email').all() as {
+      email: string;
+      display_name: string;
+      photo_url: string | null;
+    }[]).map((a) => ({ email: a.email, displayName: a.display_name, photoUrl: a.photo_url })),
+  }));
+
+  app.post(
+    '/identity/v1/picker/accounts',
+    handle((req) => {
+      const b = body(req);
+      const email = normaliseEmail(b.email);
+      const displayName = optionalText(b.displayName, 200) ?? email.split('@')[0];
+      ctx.db
+        .prepare(
+          `INSERT INTO picker_accounts(email, display_name, photo_url, google_sub) VALUES (?, ?, ?, ?)
+           ON CONFLICT(email) DO UPDATE SET display_name = excluded.display_name, photo_url = excluded.photo_url`,
+        )
+        .run(email, displayName, optionalText(b.photoUrl, 2000), randomBytes(12).toString('hex'));
+      return { email, displayName };
+    }),
+  );
+
+  app.post(
+    '/identity/v1/picker/token',
+    handle((req) => {
+      const email = normaliseEmail(body(req).email);
+      const a = ctx.db.prepare('SELECT * FROM picker_accounts WHERE email = ?').get(email) as
+        | { email: string; display_name: string; photo_url: string | null; google_sub: string }
+        | undefined;
+      if (!a) throw new IdentityError('account-not-on-device', 'That account is not on this device.', 404);
+      const idToken = ctx.tokens.sign(
+        { sub: a.google_sub, email: a.email, name: a.display_name, picture: a.photo_url ?? undefined, use: 'google', jti: randomUUID() },
+        GOOGLE_TOKEN_TTL_SECONDS,
+      );
+      return { idToken, accessToken: randomBytes(24).toString('base64url') };
+    }),
+  );
+
+  app.post(
+    '/identity/v1/signInWithCredential',
+    handle((req) => {
+      const b = body(req);
+      if (b.providerId !== 'google.com' || typeof b.idToken !== 'string') {
+        throw new IdentityError('invalid-credential', 'The supplied auth credential is malformed or has expired.');
+      }
+      const claims = ctx.tokens.verify(b.idToken);
+      if (!claims || claims.use !== 'google' || typeof claims.email !== 'string') {
+        throw new IdentityError('invalid-credential', 'The supplied auth credential is malformed or has expired.');
+      }
+      const email = claims.email.toLowerCase();
+      const name = typeof claims.name === 'string' ? claims.name : null;
+      const picture = typeof claims.picture === 'string' ? claims.picture : null;
+      const result = ctx.db.transaction(() => {
+        const bySub = ctx.db.prepare('SELECT * FROM accounts WHERE google_sub = ?').get(claims.sub) as AccountRow | undefined;
+        if (bySub) return { uid: bySub.uid, isNewUser: false };
+        // One account per email: a Google sign-in of a known email joins that account.
+        const byEmail = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+        if (byEmail) {
+          ctx.db
+            .prepare('UPDATE accounts SET google_sub = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?')
+            .run(claims.sub, name, picture, byEmail.uid);
+          return { uid: byEmail.uid, isNewUser: false };
+        }
+        const uid = randomBytes(14).toString('base64url');
+        ctx.db
+          .prepare('INSERT INTO accounts(uid, email, display_name, photo_url, google_sub, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(uid, email, name, picture, claims.sub, Date.now());
+        return { uid, isNewUser: true };
+      })();
+      return signedIn(ctx, result.uid, result.isNewUser);
+    }),
+  );
+}
+
+export const identityRoutes: RouteModule = { name: 'identity', app: routes };
