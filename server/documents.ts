@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { EventEmitter } from 'node:events';
+import type { RouteModule, ServerContext } from './app';
 
 /**
  * The backend's document store: JSON documents addressed by "collection/id" paths (nested
@@ -40,6 +42,9 @@ export interface DocumentChange {
   /** Null once deleted. */
   doc: StoredDocument | null;
 }
+
+/** Sees the stored and the resulting data of a write before it lands; throws to refuse it. */
+export type WriteCheck = (before: DocData | null, after: DocData) => void;
 
 export class DocumentPathError extends Error {
   constructor(message: string) {
@@ -175,7 +180,7 @@ export class DocumentStore {
   }
 
   /** Writes a document. With `merge`, nested objects merge into what is stored. */
-  set(path: string, data: DocData, options: { merge?: boolean } = {}): StoredDocument {
+  set(path: string, data: DocData, options: { merge?: boolean; check?: WriteCheck } = {}): StoredDocument {
     const { collection, id } = parseDocPath(path);
     if (!isPlainObject(data)) throw new TypeError('Document data must be an object');
     const write = this.db.transaction(() => {
@@ -183,6 +188,7 @@ export class DocumentStore {
       const now = this.now();
       const merge = options.merge === true;
       const next = applyWrite(merge ? existing?.data : undefined, data, merge, now) as DocData;
+      options.check?.(existing?.data ?? null, next);
       const createTime = existing?.createTime ?? now;
       this.db
         .prepare(
@@ -315,3 +321,195 @@ export function documentStoreFor(db: Database.Database): DocumentStore {
   }
   return s;
 }
+
+// ---- HTTP routes of the app-side document client ----
+
+class PermissionDenied extends Error {
+  constructor(message = 'Missing or insufficient permissions.') {
+    super(message);
+  }
+}
+
+/** Fields of `users/<uid>` that only the backend changes; the owner may only fill in a missing or invalid default. */
+const PROTECTED_USER_FIELDS: { field: string; isValid: (data: DocData) => boolean; fallback: unknown }[] = [
+  { field: 'role', isValid: (d) => typeof d.role === 'string', fallback: 'user' },
+  { field: 'fenzBalance', isValid: (d) => typeof d.fenzBalance === 'number', fallback: 0 },
+  { field: 'fenzHeld', isValid: (d) => typeof d.fenzHeld === 'number', fallback: 0 },
+  { field: 'walletAddress', isValid: (d) => 'walletAddress' in d, fallback: null },
+];
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function checkUserWrite(before: DocData | null, after: DocData): void {
+  const stored = before ?? {};
+  for (const { field, isValid, fallback } of PROTECTED_USER_FIELDS) {
+    const had = field in stored;
+    const has = field in after;
+    if (had === has && sameValue(stored[field], after[field])) continue;
+    if (!isValid(stored) && has && sameValue(after[field], fallback)) continue;
+    throw new PermissionDenied(`${field} cannot be changed by the app`);
+  }
+}
+
+const OWNED_COLLECTIONS = new Set(['captures', 'missions']);
+
+interface Caller {
+  uid: string;
+  claims: { exp: number };
+}
+
+function topLevel(path: string): { collection: string; id: string } {
+  const { collection, id } = parseDocPath(path);
+  if (collection.includes('/')) throw new PermissionDenied();
+  return { collection, id };
+}
+
+function checkRead(caller: Caller, path: string, doc: StoredDocument | null): void {
+  const { collection, id } = topLevel(path);
+  if (collection === 'users') {
+    if (id !== caller.uid) throw new PermissionDenied();
+    return;
+  }
+  if (!OWNED_COLLECTIONS.has(collection)) throw new PermissionDenied();
+  if (doc && doc.data.userId !== caller.uid) throw new PermissionDenied();
+}
+
+function writeCheck(caller: Caller, path: string): WriteCheck {
+  const { collection, id } = topLevel(path);
+  if (collection === 'users') {
+    if (id !== caller.uid) throw new PermissionDenied();
+    return checkUserWrite;
+  }
+  if (!OWNED_COLLECTIONS.has(collection)) throw new PermissionDenied();
+  return (before, after) => {
+    if (before && before.userId !== caller.uid) throw new PermissionDenied();
+    if (after.userId !== caller.uid) throw new PermissionDenied('userId must be the signed-in account');
+  };
+}
+
+function snapshotJson(path: string, doc: StoredDocument | null) {
+  const { id } = parseDocPath(path);
+  return doc
+    ? { exists: true, id, path, data: doc.data, createTime: doc.createTime, updateTime: doc.updateTime }
+    : { exists: false, id, path, data: null, createTime: null, updateTime: null };
+}
+
+async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { requireUser } = await import('./identity');
+  const store = documentStoreFor(ctx.db);
+  const streams = new Set<() => void>();
+  app.addHook('preClose', (done) => {
+    for (const end of [...streams]) end();
+    done();
+  });
+
+  const handle =
+    (fn: (req: FastifyRequest, caller: Caller) => unknown) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const caller = requireUser(req, ctx);
+      try {
+        return await fn(req, caller);
+      } catch (e) {
+        if (e instanceof PermissionDenied) return reply.code(403).send({ error: 'permission-denied', message: e.message });
+        if (e instanceof DocumentPathError || e instanceof TypeError) return reply.code(400).send({ error: 'invalid-argument', message: e.message });
+        throw e;
+      }
+    };
+
+  const pathOf = (req: FastifyRequest) => (req.params as { '*': string })['*'];
+
+  app.get(
+    '/documents/v1/docs/*',
+    handle((req, caller) => {
+      const path = pathOf(req);
+      const doc = store.get(path);
+      checkRead(caller, path, doc);
+      return snapshotJson(path, doc);
+    }),
+  );
+
+  app.put(
+    '/documents/v1/docs/*',
+    handle((req, caller) => {
+      const path = pathOf(req);
+      const b = req.body as { data?: unknown; merge?: unknown } | null;
+      if (!b || !isPlainObject(b.data)) throw new DocumentPathError('The body needs a "data" object');
+      const doc = store.set(path, b.data, { merge: b.merge === true, check: writeCheck(caller, path) });
+      return snapshotJson(path, doc);
+    }),
+  );
+
+  app.delete(
+    '/documents/v1/docs/*',
+    handle((req, caller) => {
+      const path = pathOf(req);
+      store.transaction(() => {
+        checkRead(caller, path, store.get(path));
+        store.delete(path);
+      });
+      return { ok: true };
+    }),
+  );
+
+  app.post(
+    '/documents/v1/query',
+    handle((req, caller) => {
+      const q = req.body as DocumentQuery | null;
+      if (!q || typeof q.collection !== 'string') throw new DocumentPathError('The body needs a "collection"');
+      if (!OWNED_COLLECTIONS.has(q.collection)) throw new PermissionDenied();
+      // Like the cloud rules: a list must be limited to the caller's own documents.
+      const own = (q.where ?? []).some((w) => w && w.field === 'userId' && (w.op ?? '==') === '==' && w.value === caller.uid);
+      if (!own) throw new PermissionDenied('Queries must filter on userId == the signed-in account');
+      return { docs: store.query(q).map((d) => snapshotJson(d.path, d)) };
+    }),
+  );
+
+  // Live snapshots of one document as Server-Sent Events; the stream ends when the token
+  // expires, and the client reconnects with a fresh one.
+  app.get('/documents/v1/listen/*', async (req, reply) => {
+    const caller = requireUser(req, ctx);
+    const path = pathOf(req);
+    try {
+      checkRead(caller, path, store.get(path));
+    } catch (e) {
+      if (e instanceof PermissionDenied) return reply.code(403).send({ error: 'permission-denied', message: e.message });
+      if (e instanceof DocumentPathError) return reply.code(400).send({ error: 'invalid-argument', message: e.message });
+      throw e;
+    }
+    reply.hijack();
+    const res = reply.raw;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = String(v);
+    res.writeHead(200, { ...headers, 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      stop();
+      clearInterval(ping);
+      clearTimeout(expiry);
+      streams.delete(end);
+      res.end();
+    };
+    const stop = store.watch(path, (doc) => {
+      try {
+        checkRead(caller, path, doc);
+        send('snapshot', snapshotJson(path, doc));
+      } catch {
+        send('error', { error: 'permission-denied' });
+        end();
+      }
+    });
+    const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
+    const expiry = setTimeout(end, Math.max(0, caller.claims.exp * 1000 - Date.now()));
+    streams.add(end);
+    req.raw.on('close', end);
+    res.on('close', end);
+    send('snapshot', snapshotJson(path, store.get(path)));
+  });
+}
+
+export const documentRouteModule: RouteModule = { name: 'documents', app: documentRoutes };

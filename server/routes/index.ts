@@ -1,5 +1,6 @@
 import type { RouteModule } from '../app';
 import { identityRoutes } from '../identity';
+import { documentRouteModule } from '../documents';
 
 // Each backend area adds its module here.
-export const routeModules: RouteModule[] = [identityRoutes];
+export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule];
