@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { crc32c as nativeCrc32c } from '@node-rs/crc32';
+import { Crc32c } from './crc32c';
+
+const ascii = (s: string) => new TextEncoder().encode(s);
+
+function pseudoRandom(n: number, seed = 12345): Uint8Array {
+  const out = new Uint8Array(n);
+  let x = seed;
+  for (let i = 0; i < n; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+describe('Crc32c', () => {
+  it.each([
+    ['123456789', 0xe3069283, '4waSgw=='],
+    ['', 0x00000000, 'AAAAAA=='],
+    ['abc', 0x364b3fb7, 'Nks/tw=='],
+  ])('of %j is %s and %s', (text, value, b64) => {
+    const c = new Crc32c().update(ascii(text));
+    expect(c.value).toBe(value);
+    expect(c.finalizeBase64()).toBe(b64);
+    // Reading the result leaves the register as it was.
+    expect(c.finalizeBase64()).toBe(b64);
+  });
+
+  it('gives the same value for every split of the input, and matches the byte-wise loop and a hardware CRC', () => {
+    const data = pseudoRandom(1000 + 37);
+    const whole = new Crc32c().update(data).value;
+    expect(whole).toBe(~Crc32c.bytewise(data) >>> 0);
+    expect(whole).toBe(nativeCrc32c(Buffer.from(data)) >>> 0);
+    for (const sizes of [[1], [15, 16, 17], [3, 1000], [16], [7, 0, 9, 31]]) {
+      const c = new Crc32c();
+      let i = 0;
+      let k = 0;
+      while (i < data.length) {
+        const n = sizes[k++ % sizes.length] || 1;
+        c.update(data.subarray(i, i + n));
+        i += n;
+      }
+      expect(c.value, `split ${sizes.join(',')}`).toBe(whole);
+    }
+  });
+
+  it('agrees with the byte-wise loop on every length around the 16-byte step', () => {
+    const data = pseudoRandom(100, 99);
+    for (let n = 0; n <= data.length; n++) {
+      const part = data.subarray(0, n);
+      expect(new Crc32c().update(part).value).toBe(~Crc32c.bytewise(part) >>> 0);
+    }
+  });
+
+  it('continues from a stored register', () => {
+    const data = pseudoRandom(5000, 7);
+    const first = new Crc32c().update(data.subarray(0, 1234));
+    const resumed = Crc32c.fromRegister(first.registerValue).update(data.subarray(1234));
+    expect(resumed.finalizeBase64()).toBe(new Crc32c().update(data).finalizeBase64());
+  });
+});
