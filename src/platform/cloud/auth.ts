@@ -8,6 +8,8 @@ export interface AuthUser {
   uid: string;
   email: string | null;
   displayName: string | null;
+  /** Absent on accounts restored from an older session. */
+  photoUrl?: string | null;
   /** Epoch milliseconds of the account's creation and of the last sign-in. */
   creationTimeMs: number | null;
   lastSignInTimeMs: number | null;
