@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteModule, ServerContext } from './app';
+
+/**
+ * The reverse geocoder stand-in, answering Nominatim-shaped "reverse" requests under
+ * /geocoder. It knows only the places a test seeds; anywhere else it answers Nominatim's
+ * "Unable to geocode", so the app's own fallback naming shows by default.
+ */
+export interface SeededPlace {
+  latitude: number;
+  longitude: number;
+  /** A request within this many metres of the place gets it. Default 250. */
+  radiusM?: number;
+  /** Answer this much later (a slow geocoder). */
+  delayMs?: number;
+  /** Answer with this status instead (an unavailable geocoder). */
+  status?: number;
+  displayName?: string;
+  address?: Record<string, unknown>;
+}
+
+interface RecordedRequest {
+  query: Record<string, string>;
+  userAgent: string | null;
+}
+
+interface GeocoderState {
+  places: SeededPlace[];
+  requests: RecordedRequest[];
+  nextId: number;
+}
+
+const states = new WeakMap<ServerContext, GeocoderState>();
+const maxRecorded = 100;
+
+function stateOf(ctx: ServerContext): GeocoderState {
+  let s = states.get(ctx);
+  if (!s) {
+    s = { places: [], requests: [], nextId: 1 };
+    states.set(ctx, s);
+  }
+  return s;
+}
+
+function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dPhi = (lat2 - lat1) * rad;
+  const dLambda = (lon2 - lon1) * rad;
+  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLambda / 2) ** 2;
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 6_371_000;
+}
+
+function finite(v: unknown): number | null {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+function parsePlace(body: unknown): SeededPlace | string {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return 'expected a JSON object';
+  const b = body as Record<string, unknown>;
+  const latitude = finite(b.latitude);
+  const longitude = finite(b.longitude);
+  if (latitude === null || latitude < -90 || latitude > 90) return 'latitude must be a number from -90 to 90';
+  if (longitude === null || longitude < -180 || longitude > 180) return 'longitude must be a number from -180 to 180';
+  const place: SeededPlace = { latitude, longitude };
+  if (b.radiusM !== undefined) {
+    const r = finite(b.radiusM);
+    if (r === null || r < 0) return 'radiusM must be a non-negative number';
+    place.radiusM = r;
+  }
+  if (b.delayMs !== undefined) {
+    const d = finite(b.delayMs);
+    if (d === null || d < 0 || d > 60_000) return 'delayMs must be a number from 0 to 60000';
+    place.delayMs = d;
+  }
+  if (b.status !== undefined) {
+    const s = finite(b.status);
+    if (s === null || !Number.isInteger(s) || s < 200 || s > 599) return 'status must be an HTTP status';
+    place.status = s;
+  }
+  if (b.displayName !== undefined) {
+    if (typeof b.displayName !== 'string') return 'displayName must be text';
+    place.displayName = b.displayName;
+  }
+  if (b.address !== undefined) {
+    if (b.address === null || typeof b.address !== 'object' || Array.isArray(b.address)) return 'address must be an object';
+    place.address = b.address as Record<string, unknown>;
+  }
+  return place;
+}
+
+function register(app: FastifyInstance, ctx: ServerContext): void {
+  const state = stateOf(ctx);
+
+  app.get('/geocoder/reverse', async (req, reply) => {
+    const query = Object.fromEntries(Object.entries((req.query ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
+    const ua = req.headers['user-agent'];
+    state.requests.push({ query, userAgent: typeof ua === 'string' ? ua : null });
+    if (state.requests.length > maxRecorded) state.requests.splice(0, state.requests.length - maxRecorded);
+
+    const lat = finite(query.lat);
+    const lon = finite(query.lon);
+    if (lat === null || lon === null || lat < -90 || lat > 90 || lon < -180 || lon > 180) {
+      return reply.code(400).send({ error: { code: 400, message: 'Parameter lat/lon must be valid coordinates' } });
+    }
+    let best: SeededPlace | null = null;
+    let bestDistance = Infinity;
+    for (const p of state.places) {
+      const d = distanceM(lat, lon, p.latitude, p.longitude);
+      if (d <= (p.radiusM ?? 250) && d < bestDistance) {
+        best = p;
+        bestDistance = d;
+      }
+    }
+    if (!best) return reply.send({ error: 'Unable to geocode' });
+    if (best.delayMs) await new Promise((r) => setTimeout(r, best.delayMs));
+    if (best.status && best.status !== 200) return reply.code(best.status).send({ error: 'Unavailable' });
+    const id = state.nextId++;
+    return reply.send({
+      place_id: id,
+      licence: 'Local test data',
+      osm_type: 'node',
+      lat: String(best.latitude),
+      lon: String(best.longitude),
+      ...(best.displayName !== undefined ? { display_name: best.displayName } : {}),
+      ...(best.address !== undefined ? { address: best.address } : {}),
+    });
+  });
+
+  // Test controls: seed places, clear them, read the requests as the geocoder saw them.
+  app.post('/geocoder/places', async (req, reply) => {
+    const place = parsePlace(req.body);
+    if (typeof place === 'string') return reply.code(400).send({ error: place });
+    state.places.push(place);
+    return reply.code(201).send({ ok: true, count: state.places.length });
+  });
+
+  app.delete('/geocoder/places', async () => {
+    state.places = [];
+    return { ok: true };
+  });
+
+  app.get('/geocoder/requests', async () => ({ requests: state.requests }));
+}
+
+export const geocoderRoutes: RouteModule = { name: 'geocoder', app: register };

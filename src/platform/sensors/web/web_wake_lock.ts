@@ -1,0 +1,32 @@
+import type { WakeLock } from '../wake_lock';
+
+/** The Screen Wake Lock API; refusals (hidden page, unsupported) are swallowed. */
+export class WebWakeLock implements WakeLock {
+  private sentinel: WakeLockSentinel | null = null;
+  enabled = false;
+  readonly requests: ('enable' | 'disable')[] = [];
+
+  async enable(): Promise<void> {
+    this.enabled = true;
+    this.requests.push('enable');
+    try {
+      this.sentinel = (await globalThis.navigator?.wakeLock?.request('screen')) ?? null;
+      // Released while we were asking: give it straight back.
+      if (!this.enabled) await this.release();
+    } catch {}
+  }
+
+  async disable(): Promise<void> {
+    this.enabled = false;
+    this.requests.push('disable');
+    await this.release();
+  }
+
+  private async release(): Promise<void> {
+    const s = this.sentinel;
+    this.sentinel = null;
+    try {
+      await s?.release();
+    } catch {}
+  }
+}
