@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
 import { GpsPoint, parseTimestamp } from './gps_point';
+import { CloudTimestamp } from '../platform/cloud/timestamp';
 
 const at = (lat: number, lon: number, alt = 0) => new GpsPoint({ latitude: lat, longitude: lon, altitude: alt, accuracy: 5, timestamp: DateTime.epoch() });
 
@@ -53,6 +54,7 @@ describe('GpsPoint JSON', () => {
     const ms = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
     expect(parseTimestamp({ seconds: Math.floor(ms / 1000), nanoseconds: 6_007_000 }).microsecondsSinceEpoch).toBe(ms * 1000 + 7);
     expect(parseTimestamp({ toDate: () => new Date(ms) }).millisecondsSinceEpoch).toBe(ms);
+    expect(parseTimestamp(CloudTimestamp.fromDateTime(DateTime.local(2026, 1, 2, 3, 4, 5, 6, 7))).toIso()).toBe('2026-01-02T03:04:05.006007');
     const utc = DateTime.utc(2026, 1, 2);
     expect(parseTimestamp(utc)).toBe(utc);
   });

@@ -1,12 +1,12 @@
 import { DateTime } from './date_time';
 
 /**
- * A timestamp of the cloud document store: either its timestamp object (with `toDate()`) or
- * the plain `{ seconds, nanoseconds }` form it takes once serialised.
+ * Anything shaped like a time stamp of the cloud document store: `{ seconds, nanoseconds }`
+ * (the client's `CloudTimestamp` has both) or an object with `toDate()`.
  */
-export type CloudTimestamp = { toDate(): Date } | { seconds: number; nanoseconds: number };
+export type CloudTimestampLike = { toDate(): Date } | { seconds: number; nanoseconds: number };
 
-export function isCloudTimestamp(value: unknown): value is CloudTimestamp {
+export function isCloudTimestamp(value: unknown): value is CloudTimestampLike {
   if (value === null || typeof value !== 'object' || value instanceof DateTime) return false;
   const v = value as Record<string, unknown>;
   if (typeof v.toDate === 'function') return true;
@@ -14,10 +14,13 @@ export function isCloudTimestamp(value: unknown): value is CloudTimestamp {
 }
 
 /** The local date-time of a cloud timestamp. */
-export function cloudTimestampToDateTime(value: CloudTimestamp): DateTime {
-  if ('toDate' in value && typeof value.toDate === 'function') return DateTime.fromDate(value.toDate(), false);
-  const { seconds, nanoseconds } = value as { seconds: number; nanoseconds: number };
-  return DateTime.fromMicrosecondsSinceEpoch(seconds * 1_000_000 + Math.floor(nanoseconds / 1000), false);
+export function cloudTimestampToDateTime(value: CloudTimestampLike): DateTime {
+  const v = value as { seconds?: unknown; nanoseconds?: unknown; toDate?: unknown };
+  // Seconds and nanoseconds keep the microseconds that a Date would drop.
+  if (typeof v.seconds === 'number' && typeof v.nanoseconds === 'number') {
+    return DateTime.fromMicrosecondsSinceEpoch(v.seconds * 1_000_000 + Math.floor(v.nanoseconds / 1000), false);
+  }
+  return DateTime.fromDate((value as { toDate(): Date }).toDate(), false);
 }
 
 /**
