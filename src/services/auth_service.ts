@@ -1,6 +1,7 @@
 import { AuthException, type AuthClient, type AuthUser } from '../platform/cloud/auth';
 import { clockKey, type Clock } from '../platform/clock';
-import { currentContext, serviceKey, type AppContext } from '../platform/context';
+import { currentContext, type AppContext } from '../platform/context';
+import type { DocumentClient } from '../platform/cloud/documents';
 import { log } from '../platform/log';
 import { ChangeNotifier } from '../platform/ui/change_notifier';
 import type { GoogleSignIn } from '../platform/ui/google_sign_in';
@@ -32,7 +33,17 @@ export interface ProfileDocuments {
   serverTimestamp(): unknown;
 }
 
-export const profileDocumentsKey = serviceKey<ProfileDocuments>('ProfileDocuments');
+/** The profile operations over the cloud document client. */
+export function profileDocumentsFrom(client: DocumentClient): ProfileDocuments {
+  return {
+    async get(path) {
+      const snap = await client.get(path);
+      return snap.exists ? (snap.data() ?? {}) : null;
+    },
+    mergeSet: (path, data) => client.set(path, data, { merge: true }),
+    serverTimestamp: () => client.serverTimestamp(),
+  };
+}
 
 export interface AuthServiceDeps {
   auth: AuthClient;
