@@ -4,10 +4,12 @@ import globals from 'globals';
 
 // Services and models are framework-free: they run in the page, in the background worker
 // and under Node, and reach the platform only through the interfaces in src/platform.
+const nodeModules = ['fs', 'fs/promises', 'path', 'os', 'crypto', 'worker_threads', 'child_process', 'better-sqlite3'];
 const boundary = {
+  paths: nodeModules.map((name) => ({ name, message: 'Services and models do not import Node modules; use a platform interface.' })),
   patterns: [
     { group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', 'leaflet'], message: 'Services and models do not import UI code.' },
-    { group: ['node:*', 'fs', 'path', 'os', 'crypto', 'worker_threads', 'better-sqlite3'], message: 'Services and models do not import Node modules; use a platform interface.' },
+    { group: ['node:*'], message: 'Services and models do not import Node modules; use a platform interface.' },
     { group: ['**/platform/*/web', '**/platform/*/web/*', '**/platform/*/node', '**/platform/*/node/*', '**/native/*', '**/screens/*', '**/widgets/*'], message: 'Reach the platform through its interface, not an implementation.' },
   ],
 };
