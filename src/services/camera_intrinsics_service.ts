@@ -1,4 +1,7 @@
 import { asJsonMap, typeError } from '../models/gps_point';
+import { ChannelHub, MethodChannel } from '../platform/channels/method_channel';
+import type { AppContext } from '../platform/context';
+import { log } from '../platform/log';
 
 /** The JSON keys, in their written order. */
 export const cameraIntrinsicsKeys = [
@@ -81,4 +84,22 @@ export class CameraIntrinsics {
   }
 }
 
-// The device camera query over the native channel comes here, beside the value it returns.
+export const cameraIntrinsicsChannelName = 'co.vantrel/camera_intrinsics';
+
+/** The device camera's intrinsics, asked of the native side. Holds no state. */
+export class CameraIntrinsicsService {
+  constructor(private readonly hub?: ChannelHub | AppContext) {}
+
+  /** Null when the native side has none, reports an error, or the call fails. */
+  async getCameraIntrinsics(): Promise<CameraIntrinsics | null> {
+    try {
+      const reply = await new MethodChannel(cameraIntrinsicsChannelName, this.hub).invokeMethod<unknown>('getCameraIntrinsics');
+      if (reply === null || reply === undefined) return null;
+      if (typeof reply === 'object' && !Array.isArray(reply) && Object.prototype.hasOwnProperty.call(reply, 'error')) return null;
+      return CameraIntrinsics.fromMap(reply);
+    } catch (e) {
+      log.debug(`Failed to get camera intrinsics: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+}
