@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../../server/app';
-import { FakeClock, SystemClock } from '../clock';
+import { FakeClock, SystemClock, type Clock } from '../clock';
 import { parseTimestamp } from '../../models/gps_point';
 import { HttpAuthClient } from './auth_client_http';
 import { MemoryAuthSessionStore } from './auth_session_store';
@@ -20,7 +20,7 @@ interface Signed {
   docs: HttpDocumentClient;
 }
 
-async function signedIn(clock = new FakeClock(Date.now())): Promise<Signed> {
+async function signedIn(clock: Clock = new FakeClock(Date.now())): Promise<Signed> {
   const auth = new HttpAuthClient({ baseUrl: server.appOrigin, sessionStore: new MemoryAuthSessionStore(), clock });
   const cred = await auth.createUserWithEmailAndPassword(`doc${++n}@example.com`, 'secret-1');
   return { uid: cred.user.uid, docs: new HttpDocumentClient({ baseUrl: server.appOrigin, auth, clock }) };
