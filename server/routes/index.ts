@@ -1,7 +1,11 @@
 import type { RouteModule } from '../app';
 import { identityRoutes } from '../identity';
 import { documentRouteModule } from '../documents';
+import { storageRouteModule } from '../storage';
 import { geocoderRoutes } from '../geocoder';
+import { telemetryRoutes } from './telemetry';
+import { webAppRegionRoutes } from './web_app_region';
+import { uploadRoutes } from '../uploads';
 
 // Each backend area adds its module here.
-export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule, geocoderRoutes];
+export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule, storageRouteModule, geocoderRoutes, telemetryRoutes, webAppRegionRoutes, uploadRoutes];

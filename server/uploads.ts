@@ -1,0 +1,582 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { RouteModule, ServerContext } from './app';
+import { documentStoreFor, isPlainObject } from './documents';
+import { HttpError, requireUser } from './identity';
+import { deleteObject, objectFilePath, partialUploadsDir, recordObject } from './storage';
+import { uploadFaultsFor, validateFault, type UploadFault } from './upload_faults';
+import { Crc32c } from '../src/services/upload/crc32c';
+
+/**
+ * The upload functions (/functions/initUpload, /functions/finalizeUpload,
+ * /functions/cancelUpload) and the resumable sessions that they open.
+ *
+ * A session lives at /upload-sessions/<random>; that address is the only credential of its
+ * PUTs, so it is never logged whole. Chunks arrive as ranged PUTs; the bytes are appended to a
+ * part file as they stream in, with the CRC-32C and the length kept beside them, so a
+ * connection that breaks mid-body keeps what arrived. The finished object moves to
+ * objects/<storagePath> under the data folder.
+ */
+
+export const UPLOAD_SESSION_TTL_MS = 7 * 24 * 3600 * 1000;
+const MAX_FILE_BYTES = 64 * 1024 ** 3;
+const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
+const SESSION_PREFIX = '/upload-sessions/';
+
+export interface UploadSessionRow {
+  id: string;
+  owner: string;
+  capture_id: string;
+  part_number: number;
+  is_ar_data: number;
+  is_capture_package: number;
+  content_type: string;
+  scan_type: string;
+  total_bytes: number;
+  received_bytes: number;
+  crc_register: number;
+  chunk_count: number;
+  storage_path: string;
+  /** "open", "complete" or "finalized". */
+  status: string;
+  created_ms: number;
+  expires_ms: number;
+}
+
+function migrate(ctx: ServerContext): void {
+  ctx.db.exec(`
+    CREATE TABLE IF NOT EXISTS upload_sessions (
+      id TEXT PRIMARY KEY,
+      owner TEXT NOT NULL,
+      capture_id TEXT NOT NULL,
+      part_number INTEGER NOT NULL,
+      is_ar_data INTEGER NOT NULL,
+      is_capture_package INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      scan_type TEXT NOT NULL,
+      total_bytes INTEGER NOT NULL,
+      received_bytes INTEGER NOT NULL DEFAULT 0,
+      crc_register INTEGER NOT NULL DEFAULT 4294967295,
+      chunk_count INTEGER NOT NULL DEFAULT 0,
+      storage_path TEXT NOT NULL,
+      status TEXT NOT NULL,
+      created_ms INTEGER NOT NULL,
+      expires_ms INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS upload_sessions_capture ON upload_sessions(capture_id);
+    CREATE TABLE IF NOT EXISTS upload_captures (
+      capture_id TEXT PRIMARY KEY,
+      owner TEXT NOT NULL,
+      finalized_ms INTEGER
+    );
+  `);
+}
+
+function partFilePath(ctx: ServerContext, id: string): string {
+  return join(partialUploadsDir(ctx), `session-${id}.part`);
+}
+
+/** A session id shortened for log lines. */
+export function redactSession(id: string): string {
+  return `${id.slice(0, 6)}…`;
+}
+
+const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+const SCAN_TYPES = ['scene', 'object', 'drone'];
+
+function extensionFor(contentType: string, isArData: boolean): string {
+  if (isArData) return 'json';
+  switch (contentType.toLowerCase()) {
+    case 'video/mp4':
+      return 'mp4';
+    case 'video/quicktime':
+      return 'mov';
+    case 'video/x-m4v':
+      return 'm4v';
+    case 'application/zip':
+      return 'zip';
+    case 'application/json':
+      return 'json';
+    default:
+      return 'bin';
+  }
+}
+
+function crcBase64(register: number): string {
+  return Crc32c.fromRegister(register).finalizeBase64();
+}
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  if (!isPlainObject(req.body)) throw new HttpError(400, 'The body must be a JSON object');
+  return req.body;
+}
+
+function hasSentinelKeys(v: unknown): boolean {
+  if (Array.isArray(v)) return v.some(hasSentinelKeys);
+  if (!isPlainObject(v)) return false;
+  return Object.keys(v).some((k) => k.startsWith('__') || hasSentinelKeys(v[k]));
+}
+
+/** Answers errors as `{error}` with their status. */
+function handle(fn: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      return await fn(req, reply);
+    } catch (e) {
+      const status = e instanceof HttpError ? e.statusCode : 500;
+      if (status === 500) req.log.error({ err: e }, 'upload function failed');
+      return reply.code(status).send({ error: e instanceof Error ? e.message : String(e) });
+    }
+  };
+}
+
+class Uploads {
+  /** Sessions with a PUT being written; a second PUT meanwhile is refused. */
+  private readonly busy = new Set<string>();
+
+  constructor(
+    readonly ctx: ServerContext,
+    readonly now: () => number = () => Date.now(),
+  ) {
+    migrate(ctx);
+  }
+
+  get faults() {
+    return uploadFaultsFor(this.ctx);
+  }
+
+  session(id: string): UploadSessionRow | null {
+    return (this.ctx.db.prepare('SELECT * FROM upload_sessions WHERE id = ?').get(id) as UploadSessionRow | undefined) ?? null;
+  }
+
+  private claimCapture(captureId: string, owner: string): { finalized: boolean } {
+    const row = this.ctx.db.prepare('SELECT owner, finalized_ms FROM upload_captures WHERE capture_id = ?').get(captureId) as
+      | { owner: string; finalized_ms: number | null }
+      | undefined;
+    if (row && row.owner !== owner) throw new HttpError(403, 'This capture belongs to another account');
+    const doc = documentStoreFor(this.ctx.db).get(`captures/${captureId}`);
+    if (doc && doc.data.userId !== owner) throw new HttpError(403, 'This capture belongs to another account');
+    if (!row) this.ctx.db.prepare('INSERT INTO upload_captures(capture_id, owner, finalized_ms) VALUES (?, ?, NULL)').run(captureId, owner);
+    return { finalized: (row?.finalized_ms ?? null) !== null };
+  }
+
+  initUpload(req: FastifyRequest) {
+    const user = requireUser(req, this.ctx);
+    const b = bodyOf(req);
+    const captureId = b.captureId;
+    if (typeof captureId !== 'string' || !SAFE_ID.test(captureId)) throw new HttpError(400, 'captureId must be a text of letters, digits, "_", "-" or "."');
+    const size = b.fileSizeBytes;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1 || size > MAX_FILE_BYTES) throw new HttpError(400, 'fileSizeBytes must be a positive whole number');
+    const contentType = b.contentType;
+    if (typeof contentType !== 'string' || contentType.trim() === '' || contentType.length > 200) throw new HttpError(400, 'contentType must be a text');
+    const scanType = b.scanType;
+    if (typeof scanType !== 'string' || !SCAN_TYPES.includes(scanType)) throw new HttpError(400, 'scanType must be scene, object or drone');
+    const partNumber = b.partNumber;
+    if (typeof partNumber !== 'number' || !Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10_000) throw new HttpError(400, 'partNumber must be a whole number from 1');
+    if (typeof b.isArData !== 'boolean') throw new HttpError(400, 'isArData must be a boolean');
+    if (b.isCapturePackage !== undefined && typeof b.isCapturePackage !== 'boolean') throw new HttpError(400, 'isCapturePackage must be a boolean');
+    if (b.inputKind !== undefined && b.inputKind !== 'image_package') throw new HttpError(400, 'inputKind must be "image_package"');
+    const isArData = b.isArData;
+    const isPackage = b.isCapturePackage === true;
+
+    const now = this.now();
+    const id = randomBytes(32).toString('base64url');
+    const storagePath = isArData
+      ? `captures/${user.uid}/${captureId}/ar_data_${partNumber}.json`
+      : `captures/${user.uid}/${captureId}/part_${partNumber}.${extensionFor(contentType, false)}`;
+    const expiresAt = now + UPLOAD_SESSION_TTL_MS;
+    const superseded = this.ctx.db.transaction(() => {
+      if (this.claimCapture(captureId, user.uid).finalized) throw new HttpError(409, 'This capture is already finalized');
+      // A new session for a part replaces the part's unfinished one.
+      const old = this.ctx.db
+        .prepare("SELECT id FROM upload_sessions WHERE capture_id = ? AND owner = ? AND part_number = ? AND is_ar_data = ? AND status = 'open'")
+        .all(captureId, user.uid, partNumber, isArData ? 1 : 0) as { id: string }[];
+      for (const o of old) this.ctx.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(o.id);
+      this.ctx.db
+        .prepare(
+          `INSERT INTO upload_sessions(id, owner, capture_id, part_number, is_ar_data, is_capture_package, content_type, scan_type,
+             total_bytes, storage_path, status, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
+        )
+        .run(id, user.uid, captureId, partNumber, isArData ? 1 : 0, isPackage ? 1 : 0, contentType, scanType, size, storagePath, now, expiresAt);
+      return old;
+    })();
+    for (const o of superseded) rmSync(partFilePath(this.ctx, o.id), { force: true });
+    mkdirSync(dirname(partFilePath(this.ctx, id)), { recursive: true });
+    return { sessionUri: `${this.ctx.appOrigin}${SESSION_PREFIX}${id}`, storagePath, expiresAt, partNumber };
+  }
+
+  finalizeUpload(req: FastifyRequest) {
+    const user = requireUser(req, this.ctx);
+    const b = bodyOf(req);
+    const captureId = b.captureId;
+    if (typeof captureId !== 'string' || !SAFE_ID.test(captureId)) throw new HttpError(400, 'captureId must be a text');
+    const docs = documentStoreFor(this.ctx.db);
+    return this.ctx.db.transaction(() => {
+      // A repeated finalize (its answer was lost) succeeds without changing anything.
+      if (this.claimCapture(captureId, user.uid).finalized) return { ok: true, captureId, alreadyFinalized: true };
+      const parts = b.parts;
+      if (!Array.isArray(parts) || parts.length === 0) throw new HttpError(400, 'parts must be a non-empty list');
+      const metadata = b.metadata;
+      if (!isPlainObject(metadata)) throw new HttpError(400, 'metadata must be an object');
+      if (hasSentinelKeys(metadata)) throw new HttpError(400, 'metadata keys may not begin with "__"');
+      const arPath = b.arDataStoragePath;
+      if (arPath !== undefined && arPath !== null && typeof arPath !== 'string') throw new HttpError(400, 'arDataStoragePath must be a text');
+
+      const sessionFor = (storagePath: unknown, isAr: boolean): UploadSessionRow => {
+        if (typeof storagePath !== 'string') throw new HttpError(400, 'storagePath must be a text');
+        const row = this.ctx.db
+          .prepare(
+            `SELECT * FROM upload_sessions WHERE storage_path = ? AND capture_id = ? AND owner = ? AND is_ar_data = ?
+             ORDER BY CASE status WHEN 'complete' THEN 0 ELSE 1 END, created_ms DESC LIMIT 1`,
+          )
+          .get(storagePath, captureId, user.uid, isAr ? 1 : 0) as UploadSessionRow | undefined;
+        if (!row) throw new HttpError(403, `${storagePath} is not an upload of this capture`);
+        if (row.status !== 'complete') throw new HttpError(409, `${storagePath} is not completely uploaded`);
+        return row;
+      };
+
+      const stored: Record<string, unknown>[] = [];
+      const seenNumbers = new Set<number>();
+      for (const p of parts) {
+        if (!isPlainObject(p)) throw new HttpError(400, 'Each part must be an object');
+        const row = sessionFor(p.storagePath, false);
+        if (typeof p.partNumber !== 'number' || p.partNumber !== row.part_number) throw new HttpError(400, `partNumber of ${row.storage_path} must be ${row.part_number}`);
+        if (seenNumbers.has(row.part_number)) throw new HttpError(400, `Part ${row.part_number} is listed twice`);
+        seenNumbers.add(row.part_number);
+        if (p.fileSize !== row.total_bytes) throw new HttpError(409, `Size of ${row.storage_path} is ${row.total_bytes}, not ${JSON.stringify(p.fileSize)}`);
+        const crc = crcBase64(row.crc_register);
+        if (p.crc32c !== undefined && p.crc32c !== null && p.crc32c !== crc) throw new HttpError(409, `CRC-32C of ${row.storage_path} does not match`);
+        if (p.durationSeconds !== undefined && p.durationSeconds !== null && typeof p.durationSeconds !== 'number') throw new HttpError(400, 'durationSeconds must be a number');
+        stored.push({
+          storagePath: row.storage_path,
+          partNumber: row.part_number,
+          fileSize: row.total_bytes,
+          crc32c: crc,
+          contentType: row.content_type,
+          ...(typeof p.durationSeconds === 'number' ? { durationSeconds: p.durationSeconds } : {}),
+        });
+      }
+      stored.sort((x, y) => (x.partNumber as number) - (y.partNumber as number));
+      const arRow = typeof arPath === 'string' ? sessionFor(arPath, true) : null;
+
+      const meta = { ...metadata };
+      for (const k of ['id', 'userId', 'status', 'parts', 'createdAt', 'updatedAt', 'storagePath', 'arDataStoragePath']) delete meta[k];
+      docs.set(`captures/${captureId}`, {
+        id: captureId,
+        userId: user.uid,
+        ...meta,
+        status: 'pending',
+        storagePath: stored[0].storagePath,
+        parts: stored,
+        ...(arRow ? { arDataStoragePath: arRow.storage_path } : {}),
+        createdAt: { __serverTimestamp: true },
+        updatedAt: { __serverTimestamp: true },
+      });
+      const ids = [...stored.map((s) => s.storagePath), ...(arRow ? [arRow.storage_path] : [])];
+      for (const path of ids) {
+        this.ctx.db.prepare("UPDATE upload_sessions SET status = 'finalized' WHERE storage_path = ? AND capture_id = ? AND status = 'complete'").run(path, captureId);
+      }
+      this.ctx.db.prepare('UPDATE upload_captures SET finalized_ms = ? WHERE capture_id = ?').run(this.now(), captureId);
+      return { ok: true, captureId };
+    })();
+  }
+
+  async cancelUpload(req: FastifyRequest) {
+    const user = requireUser(req, this.ctx);
+    const b = bodyOf(req);
+    const captureId = b.captureId;
+    if (typeof captureId !== 'string' || captureId === '') throw new HttpError(400, 'captureId must be a text');
+    const claim = this.ctx.db.prepare('SELECT owner, finalized_ms FROM upload_captures WHERE capture_id = ?').get(captureId) as
+      | { owner: string; finalized_ms: number | null }
+      | undefined;
+    if (!claim || claim.owner !== user.uid || claim.finalized_ms !== null) return { deletedCount: 0 };
+    const rows = this.ctx.db
+      .prepare("SELECT * FROM upload_sessions WHERE capture_id = ? AND owner = ? AND status IN ('open', 'complete')")
+      .all(captureId, user.uid) as UploadSessionRow[];
+    this.ctx.db.transaction(() => {
+      for (const r of rows) this.ctx.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(r.id);
+      this.ctx.db.prepare('DELETE FROM upload_captures WHERE capture_id = ? AND finalized_ms IS NULL').run(captureId);
+    })();
+    for (const r of rows) {
+      rmSync(partFilePath(this.ctx, r.id), { force: true });
+      if (r.status === 'complete') await deleteObject(this.ctx, r.storage_path);
+    }
+    return { deletedCount: rows.length };
+  }
+
+  /** A ranged chunk PUT or, with "bytes *\/TOTAL" and no body, the offset query. */
+  async put(req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): Promise<void> {
+    const id = req.params.id;
+    const stream = (req.body ?? null) as Readable | null;
+    const drain = () => {
+      if (stream && !stream.readableEnded) stream.resume();
+    };
+    const answer = (status: number, body: unknown) => {
+      drain();
+      void reply.code(status).send(body);
+    };
+    const row = this.session(id);
+    if (!row) return answer(404, { error: 'No such upload session' });
+    if (row.status === 'open' && this.now() >= row.expires_ms) return answer(410, { error: 'The upload session has expired' });
+
+    const range = String(req.headers['content-range'] ?? '');
+    const query = /^bytes \*\/(\d+)$/.exec(range);
+    const chunk = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
+    if (!query && !chunk) return answer(400, { error: 'Content-Range must be "bytes START-END/TOTAL" or "bytes */TOTAL"' });
+    const total = Number((query ?? chunk)![query ? 1 : 3]);
+    if (total !== row.total_bytes) return answer(400, { error: `The object's size is ${row.total_bytes}, not ${total}` });
+
+    if (query) {
+      const faults = this.faults.take(id, null);
+      await this.applyDelay(faults);
+      const f = this.statusFault(faults);
+      if (f) return answer(f.status!, f.body ?? { error: 'Injected failure' });
+      return this.answerState(reply, row, faults, drain);
+    }
+
+    if (this.busy.has(id)) {
+      reply.header('Retry-After', '1');
+      return answer(503, { error: 'Another request is writing to this upload session' });
+    }
+    const start = Number(chunk![1]);
+    const end = Number(chunk![2]);
+    const length = end - start + 1;
+    if (end < start || end >= total) return answer(400, { error: 'Content-Range is outside the object' });
+    if (length > MAX_CHUNK_BYTES) return answer(413, { error: 'The chunk is too large' });
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (declared !== length) return answer(400, { error: 'Content-Length must match Content-Range' });
+
+    const chunkIndex = row.chunk_count + 1;
+    this.ctx.db.prepare('UPDATE upload_sessions SET chunk_count = ? WHERE id = ?').run(chunkIndex, id);
+    const faults = this.faults.take(id, chunkIndex);
+    const failure = this.statusFault(faults);
+    if (failure) {
+      await this.applyDelay(faults);
+      return answer(failure.status!, failure.body ?? { error: 'Injected failure' });
+    }
+    if (row.status !== 'open') {
+      // Already complete: the bytes are not needed again.
+      await this.applyDelay(faults);
+      return this.answerState(reply, row, faults, drain);
+    }
+
+    this.busy.add(id);
+    let writer: ChunkWriter | null = null;
+    try {
+      writer = new ChunkWriter(partFilePath(this.ctx, id), row);
+      const acceptAtMost = faults.find((f) => f.kind === 'confirmFewer')?.bytes ?? Infinity;
+      const resetAfter = faults.find((f) => f.kind === 'reset')?.bytes ?? Infinity;
+      const outcome = await writer.consume(stream, start, length, acceptAtMost, resetAfter);
+      this.ctx.db.prepare('UPDATE upload_sessions SET received_bytes = ?, crc_register = ? WHERE id = ?').run(writer.received, writer.crc.registerValue, id);
+      writer.close();
+      writer = null;
+      if (outcome === 'reset') {
+        req.raw.socket.destroy();
+        return;
+      }
+      if (outcome === 'aborted') return;
+      let current = this.session(id)!;
+      if (current.received_bytes === current.total_bytes) current = this.complete(current);
+      if (faults.some((f) => f.kind === 'expire')) {
+        const status = faults.find((f) => f.kind === 'expire')!.status ?? 410;
+        if (status === 404) {
+          this.ctx.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(id);
+          rmSync(partFilePath(this.ctx, id), { force: true });
+        }
+        else this.ctx.db.prepare('UPDATE upload_sessions SET expires_ms = ? WHERE id = ?').run(this.now(), id);
+      }
+      await this.applyDelay(faults);
+      return this.answerState(reply, current, faults, drain);
+    } finally {
+      writer?.close();
+      this.busy.delete(id);
+    }
+  }
+
+  private complete(row: UploadSessionRow): UploadSessionRow {
+    const target = objectFilePath(this.ctx, row.storage_path);
+    mkdirSync(dirname(target), { recursive: true });
+    renameSync(partFilePath(this.ctx, row.id), target);
+    this.ctx.db.prepare("UPDATE upload_sessions SET status = 'complete' WHERE id = ?").run(row.id);
+    recordObject(this.ctx, {
+      path: row.storage_path,
+      size: row.total_bytes,
+      contentType: row.content_type,
+      customMetadata: { captureId: row.capture_id, partNumber: String(row.part_number) },
+      crc32c: crcBase64(row.crc_register),
+      owner: row.owner,
+    });
+    // An older finished session of the same path no longer describes the object.
+    this.ctx.db
+      .prepare("DELETE FROM upload_sessions WHERE storage_path = ? AND id != ? AND status = 'complete'")
+      .run(row.storage_path, row.id);
+    return this.session(row.id)!;
+  }
+
+  private statusFault(faults: UploadFault[]): UploadFault | undefined {
+    return faults.find((f) => f.kind === 'status');
+  }
+
+  private async applyDelay(faults: UploadFault[]): Promise<void> {
+    const ms = faults.filter((f) => f.kind === 'delay').reduce((s, f) => s + (f.ms ?? 0), 0);
+    if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+  }
+
+  private answerState(reply: FastifyReply, row: UploadSessionRow, faults: UploadFault[], drain: () => void): void {
+    drain();
+    const complete = row.status !== 'open';
+    const status = complete ? 200 : 308;
+    const body = complete
+      ? { name: row.storage_path, size: row.total_bytes, contentType: row.content_type, crc32c: crcBase64(row.crc_register) }
+      : '';
+    const headers: Record<string, string> = {};
+    if (!complete && row.received_bytes > 0 && !faults.some((f) => f.kind === 'omitRange')) headers.Range = `bytes=0-${row.received_bytes - 1}`;
+    const stall = faults.find((f) => f.kind === 'stall');
+    if (stall) {
+      // Headers now, the body only after the stall.
+      reply.hijack();
+      const raw = reply.raw;
+      const text = typeof body === 'string' ? body : JSON.stringify(body);
+      raw.writeHead(status, { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text) + 1), 'access-control-allow-origin': '*' });
+      raw.flushHeaders();
+      raw.write(' ');
+      setTimeout(() => raw.end(text), stall.ms ?? 60_000);
+      return;
+    }
+    void reply.code(status).headers(headers).send(body);
+  }
+}
+
+/** Appends one chunk's new bytes to a session's part file, keeping length and CRC beside it. */
+class ChunkWriter {
+  private fd: number | null;
+  received: number;
+  readonly crc: Crc32c;
+
+  constructor(file: string, row: UploadSessionRow) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.fd = openSync(file, existsSync(file) ? 'r+' : 'w+');
+    // Bytes past the recorded length were never confirmed (a crash mid-write); drop them.
+    if (statSync(file).size !== row.received_bytes) ftruncateSync(this.fd, row.received_bytes);
+    this.received = row.received_bytes;
+    this.crc = Crc32c.fromRegister(row.crc_register);
+  }
+
+  /**
+   * Reads the body; bytes below the held length are skipped (a resent overlap), bytes above it
+   * are written, up to `acceptAtMost` of this chunk. A body that starts past the held length
+   * would leave a gap and is not stored.
+   */
+  consume(stream: Readable | null, start: number, length: number, acceptAtMost: number, resetAfter: number): Promise<'done' | 'aborted' | 'reset'> {
+    return new Promise((resolvePromise) => {
+      if (!stream) return resolvePromise(length === 0 ? 'done' : 'aborted');
+      let pos = start;
+      let seen = 0;
+      let accepted = 0;
+      const gap = start > this.received;
+      let settled = false;
+      const finish = (how: 'done' | 'aborted' | 'reset') => {
+        if (settled) return;
+        settled = true;
+        stream.off('data', onData);
+        resolvePromise(how);
+      };
+      const onData = (buf: Buffer) => {
+        if (settled) return;
+        let data = buf;
+        if (seen + data.length > resetAfter) data = data.subarray(0, resetAfter - seen);
+        if (seen + data.length > length) data = data.subarray(0, Math.max(0, length - seen));
+        if (!gap) {
+          const skip = Math.max(0, this.received - pos);
+          if (skip < data.length) {
+            let fresh = data.subarray(skip);
+            if (accepted + fresh.length > acceptAtMost) fresh = fresh.subarray(0, Math.max(0, acceptAtMost - accepted));
+            if (fresh.length > 0) {
+              writeSync(this.fd!, fresh, 0, fresh.length, this.received);
+              this.crc.update(fresh);
+              this.received += fresh.length;
+              accepted += fresh.length;
+            }
+          }
+        }
+        pos += data.length;
+        seen += data.length;
+        if (seen >= resetAfter) {
+          finish('reset');
+          stream.pause();
+        }
+      };
+      stream.on('data', onData);
+      stream.once('end', () => finish(seen === length ? 'done' : 'aborted'));
+      stream.once('error', () => finish('aborted'));
+      stream.once('aborted', () => finish('aborted'));
+      stream.once('close', () => finish(seen === length ? 'done' : 'aborted'));
+    });
+  }
+
+  close(): void {
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+const redactedReq = {
+  req: (req: { method?: string }) => ({ method: req.method, url: `${SESSION_PREFIX}<redacted>` }),
+};
+
+async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const uploads = new Uploads(ctx);
+  app.post('/functions/initUpload', handle((req) => uploads.initUpload(req)));
+  app.post('/functions/finalizeUpload', handle((req) => uploads.finalizeUpload(req)));
+  app.post('/functions/cancelUpload', handle((req) => uploads.cancelUpload(req)));
+
+  await app.register(async (scope) => {
+    // The chunk body is read as a stream by the handler, whatever its content type.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    scope.put<{ Params: { id: string } }>(`${SESSION_PREFIX}:id`, { logSerializers: redactedReq }, async (req, reply) => {
+      try {
+        await uploads.put(req, reply);
+      } catch (e) {
+        req.log.error({ err: e, session: redactSession(req.params.id) }, 'upload session PUT failed');
+        if (!reply.sent) await reply.code(500).send({ error: 'Internal error' });
+      }
+      return reply;
+    });
+  });
+
+  const faults = uploadFaultsFor(ctx);
+  const controls = (req: FastifyRequest, reply: FastifyReply, run: () => unknown) => {
+    if (!faults.controlsEnabled) return reply.code(404).send({ error: 'Not found' });
+    try {
+      return run();
+    } catch (e) {
+      return reply.code(400).send({ error: e instanceof Error ? e.message : String(e) });
+    }
+  };
+  app.post('/__test/upload-faults', (req, reply) =>
+    controls(req, reply, () => {
+      const b = req.body as { faults?: unknown } | null;
+      const list = Array.isArray(b?.faults) ? b.faults : [b];
+      faults.add(...list.map(validateFault));
+      return { active: faults.active.length };
+    }),
+  );
+  app.delete('/__test/upload-faults', (req, reply) =>
+    controls(req, reply, () => {
+      faults.clear();
+      return { active: 0 };
+    }),
+  );
+}
+
+export const uploadRoutes: RouteModule = { name: 'uploads', app: routes };
+
+/** For tests: the stored state of a session by its address. */
+export function sessionByUri(ctx: ServerContext, sessionUri: string): UploadSessionRow | null {
+  const i = sessionUri.lastIndexOf('/');
+  return (ctx.db.prepare('SELECT * FROM upload_sessions WHERE id = ?').get(sessionUri.slice(i + 1)) as UploadSessionRow | undefined) ?? null;
+}
