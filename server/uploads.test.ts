@@ -42,7 +42,7 @@ async function open(captureId: string, size: number, extra: Record<string, unkno
 }
 
 async function put(uri: string, range: string, body?: Uint8Array) {
-  const res = await fetch(uri, { method: 'PUT', headers: { 'Content-Range': range }, body: body ?? '' });
+  const res = await fetch(uri, { method: 'PUT', headers: { 'Content-Range': range }, body: (body ?? '') as BodyInit });
   return { status: res.status, range: res.headers.get('range'), text: await res.text() };
 }
 
