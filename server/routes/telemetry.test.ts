@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../app';
+import { HttpAnalyticsClient } from '../../src/platform/cloud/analytics_client';
+import { HttpCrashClient } from '../../src/platform/cloud/crash_client';
+import { setAnalyticsRegion } from './web_app_region';
+
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vantrel-telemetry-'));
+  server = await startServer({ dataDir, staticDir: null });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const get = async (path: string) => (await fetch(server.appOrigin + path)).json();
+const post = (path: string, body: unknown) => fetch(server.appOrigin + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+describe('analytics stand-in', () => {
+  it('stores nothing while collection is off, then events in order, the user id and properties', async () => {
+    const client = new HttpAnalyticsClient({ baseUrl: server.appOrigin, appId: 'app', appInstanceId: 'inst-a' });
+    await client.setUserProperty('has_account', 'true');
+    await client.logEvent('vantrel_before', { a: 1 });
+    await client.flush();
+    expect((await get('/telemetry/analytics/events?appInstanceId=inst-a')).events).toEqual([]);
+
+    await client.setAnalyticsCollectionEnabled(true);
+    await client.setUserId('u1');
+    await client.logAppOpen({ app_surface: 'mobile' });
+    await client.logScreenView({ screenName: 'mobile_home', screenClass: 'home', parameters: { screen_sequence: 1 } });
+    await client.logEvent('vantrel_map_opened', null);
+    await client.setUserProperty('has_account', null);
+    await client.setUserProperty('account_state', 'signed_in');
+    await client.flush();
+
+    const { events } = await get('/telemetry/analytics/events?appInstanceId=inst-a');
+    expect(events.map((e: { name: string; params: unknown; userId: string }) => [e.name, e.params, e.userId])).toEqual([
+      ['app_open', { app_surface: 'mobile' }, 'u1'],
+      ['screen_view', { screen_name: 'mobile_home', screen_class: 'home', screen_sequence: 1 }, 'u1'],
+      ['vantrel_map_opened', null, 'u1'],
+    ]);
+    expect((await get('/telemetry/analytics/screen-views?appInstanceId=inst-a')).events).toHaveLength(1);
+    const { users } = await get('/telemetry/analytics/users?appInstanceId=inst-a');
+    expect(users).toEqual([expect.objectContaining({ appInstanceId: 'inst-a', userId: 'u1', properties: { account_state: 'signed_in' } })]);
+  });
+
+  it.each([
+    ['no body object', '/telemetry/analytics/events', []],
+    ['a bad event name', '/telemetry/analytics/events', { appId: 'a', appInstanceId: 'i', events: [{ name: 'drop table', params: null }] }],
+    ['a nested parameter', '/telemetry/analytics/events', { appId: 'a', appInstanceId: 'i', events: [{ name: 'ok', params: { a: { b: 1 } } }] }],
+    ['no instance id', '/telemetry/analytics/user', { appId: 'a', properties: {} }],
+    ['a record without an error', '/telemetry/crash/records', { appId: 'a', appInstanceId: 'i', record: { fatal: true } }],
+    ['log lines that are not texts', '/telemetry/crash/records', { appId: 'a', appInstanceId: 'i', record: { fatal: true, error: { type: 'E', message: 'm', stack: null }, logs: [1] } }],
+  ])('refuses %s with 400 and stores nothing', async (_label, path, body) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toEqual(expect.any(String));
+    expect((await get('/telemetry/analytics/events?appInstanceId=i')).events).toEqual([]);
+    expect((await get('/telemetry/crash/records?appInstanceId=i')).records).toEqual([]);
+  });
+});
+
+describe('crash-report stand-in', () => {
+  it('holds reports until collection is on, then stores them with their keys, log lines and user id', async () => {
+    const client = new HttpCrashClient({ baseUrl: server.appOrigin, appId: 'app', appInstanceId: 'inst-c' });
+    await client.setCustomKey('app_surface', 'mobile');
+    await client.log('first line');
+    await client.recordError(new TypeError('early'), null, { fatal: true, reason: 'run_zoned_guarded' });
+    await client.flush();
+    expect((await get('/telemetry/crash/records?appInstanceId=inst-c')).records).toEqual([]);
+
+    await client.setCrashlyticsCollectionEnabled(true);
+    await client.setUserIdentifier('u9');
+    await client.log('second line');
+    await client.recordError('a thrown text', 'at here', { fatal: false, reason: 'auth:stage:code' });
+    await client.flush();
+
+    const { records } = await get('/telemetry/crash/records?appInstanceId=inst-c');
+    expect(records).toEqual([
+      expect.objectContaining({ fatal: true, reason: 'run_zoned_guarded', userId: '', keys: { app_surface: 'mobile' }, logs: ['first line'], error: expect.objectContaining({ type: 'TypeError', message: 'early' }) }),
+      expect.objectContaining({ fatal: false, reason: 'auth:stage:code', userId: 'u9', logs: ['first line', 'second line'], error: { type: 'string', message: 'a thrown text', stack: 'at here' } }),
+    ]);
+    expect((await get('/telemetry/crash/records?appInstanceId=inst-c&fatal=false')).records).toHaveLength(1);
+    const { states } = await get('/telemetry/crash/state');
+    expect(states).toEqual([expect.objectContaining({ appInstanceId: 'inst-c', userId: 'u9', keys: { app_surface: 'mobile' } })]);
+  });
+});
+
+describe('analytics-region check of the web app', () => {
+  const region = () => fetch(server.webAppOrigin + '/api/analytics-region');
+  it.each([
+    [{ mode: 'allowed' }, 200, '{"analyticsAllowed":true,"region":"local"}'],
+    [{ mode: 'refused' }, 200, '{"analyticsAllowed":false,"region":"local"}'],
+    [{ mode: 'text_true' }, 200, '{"analyticsAllowed":"true","region":"local"}'],
+    [{ mode: 'status', status: 204 }, 204, ''],
+    [{ mode: 'status', status: 503 }, 503, '{"analyticsAllowed":true,"region":"local"}'],
+  ] as const)('answers %j with %i', async (mode, status, body) => {
+    setAnalyticsRegion(server.ctx, mode);
+    const res = await region();
+    expect([res.status, await res.text()]).toEqual([status, body]);
+  });
+
+  it('is switched through its test control, which checks what it is given', async () => {
+    const control = (body: unknown) => fetch(server.webAppOrigin + '/__test/analytics-region', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await control({ mode: 'status', status: 99 })).status).toBe(400);
+    expect((await control({ mode: 'slow', delayMs: 1e9 })).status).toBe(400);
+    expect((await control({ mode: 'not_json' })).status).toBe(200);
+    const res = await region();
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    expect((await control({ mode: 'slow', delayMs: 150 })).status).toBe(200);
+    const started = Date.now();
+    expect((await (await region()).json()).analyticsAllowed).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    expect(await (await fetch(server.appOrigin + '/api/analytics-region')).status).toBe(404);
+  });
+});

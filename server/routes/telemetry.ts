@@ -1,0 +1,304 @@
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { RouteModule, ServerContext } from '../app';
+
+/**
+ * The analytics and crash-report stand-ins: they keep what the app reports (events, screen
+ * views, user ids and properties, crash records with their keys and log lines) in the server's
+ * database and list it for journeys and tools.
+ */
+const maxTextLength = 4000;
+const maxParams = 100;
+const maxBatch = 500;
+const maxLogs = 1000;
+const eventName = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const propertyName = /^[A-Za-z][A-Za-z0-9_]{0,23}$/;
+
+class BadRequest extends Error {}
+
+function migrate(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS telemetry_events (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      received_at TEXT NOT NULL,
+      app_id TEXT NOT NULL,
+      app_instance_id TEXT NOT NULL,
+      user_id TEXT,
+      name TEXT NOT NULL,
+      params TEXT
+    );
+    CREATE INDEX IF NOT EXISTS telemetry_events_by_name ON telemetry_events(name, id);
+    CREATE TABLE IF NOT EXISTS telemetry_users (
+      app_instance_id TEXT PRIMARY KEY,
+      app_id TEXT NOT NULL,
+      user_id TEXT,
+      updated_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS telemetry_user_properties (
+      app_instance_id TEXT NOT NULL,
+      name TEXT NOT NULL,
+      value TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      PRIMARY KEY (app_instance_id, name)
+    );
+    CREATE TABLE IF NOT EXISTS telemetry_crash_records (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      received_at TEXT NOT NULL,
+      app_id TEXT NOT NULL,
+      app_instance_id TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      fatal INTEGER NOT NULL,
+      reason TEXT,
+      error_type TEXT NOT NULL,
+      message TEXT NOT NULL,
+      stack TEXT,
+      keys TEXT NOT NULL,
+      logs TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS telemetry_crash_state (
+      app_instance_id TEXT PRIMARY KEY,
+      app_id TEXT NOT NULL,
+      user_id TEXT NOT NULL,
+      keys TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    );
+  `);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown, field: string, opts: { optional?: boolean; max?: number } = {}): string | null {
+  if (v === null || v === undefined) {
+    if (opts.optional) return null;
+    throw new BadRequest(`${field} is required`);
+  }
+  if (typeof v !== 'string') throw new BadRequest(`${field} must be text`);
+  if (v.length > (opts.max ?? maxTextLength)) throw new BadRequest(`${field} is too long`);
+  return v;
+}
+
+function id(v: unknown, field: string): string {
+  const s = text(v, field, { max: 200 })!;
+  if (s === '') throw new BadRequest(`${field} must not be empty`);
+  return s;
+}
+
+function scalarMap(v: unknown, field: string, allowBool: boolean): Record<string, string | number | boolean> | null {
+  if (v === null || v === undefined) return null;
+  if (!isObject(v)) throw new BadRequest(`${field} must be an object`);
+  const entries = Object.entries(v);
+  if (entries.length > maxParams) throw new BadRequest(`${field} has too many entries`);
+  const out: Record<string, string | number | boolean> = {};
+  for (const [k, value] of entries) {
+    if (k.length > 100) throw new BadRequest(`${field} has a key that is too long`);
+    if (typeof value === 'string') text(value, `${field}.${k}`);
+    else if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw new BadRequest(`${field}.${k} must be a finite number`);
+    } else if (!(allowBool && typeof value === 'boolean')) throw new BadRequest(`${field}.${k} must be text or a number`);
+    out[k] = value;
+  }
+  return out;
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function parseJson(s: string | null): unknown {
+  return s === null ? null : JSON.parse(s);
+}
+
+function limitOf(q: Record<string, unknown>): number {
+  const n = Number(q.limit ?? 1000);
+  return Number.isInteger(n) && n > 0 ? Math.min(n, 10000) : 1000;
+}
+
+async function guarded(reply: FastifyReply, body: () => unknown): Promise<unknown> {
+  try {
+    return body();
+  } catch (e) {
+    if (e instanceof BadRequest) return reply.code(400).send({ error: e.message });
+    throw e;
+  }
+}
+
+function register(app: FastifyInstance, ctx: ServerContext): void {
+  const db = ctx.db;
+  migrate(db);
+
+  const insertEvent = db.prepare('INSERT INTO telemetry_events (received_at, app_id, app_instance_id, user_id, name, params) VALUES (?, ?, ?, ?, ?, ?)');
+  const upsertUser = db.prepare(
+    'INSERT INTO telemetry_users (app_instance_id, app_id, user_id, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(app_instance_id) DO UPDATE SET app_id = excluded.app_id, user_id = excluded.user_id, updated_at = excluded.updated_at',
+  );
+  const upsertProperty = db.prepare(
+    'INSERT INTO telemetry_user_properties (app_instance_id, name, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(app_instance_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+  );
+  const deleteProperty = db.prepare('DELETE FROM telemetry_user_properties WHERE app_instance_id = ? AND name = ?');
+  const insertCrash = db.prepare(
+    'INSERT INTO telemetry_crash_records (received_at, app_id, app_instance_id, user_id, fatal, reason, error_type, message, stack, keys, logs) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const upsertCrashState = db.prepare(
+    'INSERT INTO telemetry_crash_state (app_instance_id, app_id, user_id, keys, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(app_instance_id) DO UPDATE SET app_id = excluded.app_id, user_id = excluded.user_id, keys = excluded.keys, updated_at = excluded.updated_at',
+  );
+
+  const small = { bodyLimit: 1024 * 1024 };
+
+  app.post('/telemetry/analytics/events', small, (req, reply) =>
+    guarded(reply, () => {
+      const b = req.body;
+      if (!isObject(b)) throw new BadRequest('body must be an object');
+      const appId = id(b.appId, 'appId');
+      const instance = id(b.appInstanceId, 'appInstanceId');
+      const userId = text(b.userId, 'userId', { optional: true, max: 200 });
+      if (!Array.isArray(b.events) || b.events.length === 0 || b.events.length > maxBatch) throw new BadRequest('events must be a non-empty list');
+      const rows = b.events.map((e, i) => {
+        if (!isObject(e)) throw new BadRequest(`events[${i}] must be an object`);
+        const name = text(e.name, `events[${i}].name`, { max: 40 })!;
+        if (!eventName.test(name)) throw new BadRequest(`events[${i}].name is not a valid event name`);
+        const params = scalarMap(e.params, `events[${i}].params`, false);
+        return { name, params };
+      });
+      const at = now();
+      db.transaction(() => {
+        for (const r of rows) insertEvent.run(at, appId, instance, userId, r.name, r.params === null ? null : JSON.stringify(r.params));
+      })();
+      return reply.code(204).send();
+    }),
+  );
+
+  app.post('/telemetry/analytics/user', small, (req, reply) =>
+    guarded(reply, () => {
+      const b = req.body;
+      if (!isObject(b)) throw new BadRequest('body must be an object');
+      const appId = id(b.appId, 'appId');
+      const instance = id(b.appInstanceId, 'appInstanceId');
+      const userId = text(b.userId, 'userId', { optional: true, max: 200 });
+      const props = b.properties ?? {};
+      if (!isObject(props) || Object.keys(props).length > maxParams) throw new BadRequest('properties must be an object');
+      for (const [k, v] of Object.entries(props)) {
+        if (!propertyName.test(k)) throw new BadRequest(`properties.${k} is not a valid property name`);
+        if (v !== null) text(v, `properties.${k}`, { max: 100 });
+      }
+      const at = now();
+      db.transaction(() => {
+        upsertUser.run(instance, appId, userId, at);
+        for (const [k, v] of Object.entries(props)) {
+          if (v === null) deleteProperty.run(instance, k);
+          else upsertProperty.run(instance, k, v as string, at);
+        }
+      })();
+      return reply.code(204).send();
+    }),
+  );
+
+  app.post('/telemetry/crash/records', small, (req, reply) =>
+    guarded(reply, () => {
+      const b = req.body;
+      if (!isObject(b)) throw new BadRequest('body must be an object');
+      const appId = id(b.appId, 'appId');
+      const instance = id(b.appInstanceId, 'appInstanceId');
+      const r = b.record;
+      if (!isObject(r) || !isObject(r.error)) throw new BadRequest('record must be an object with an error');
+      if (typeof r.fatal !== 'boolean') throw new BadRequest('record.fatal must be a boolean');
+      const errorType = text(r.error.type, 'record.error.type', { max: 200 })!;
+      const message = text(r.error.message, 'record.error.message', { max: 20000 })!;
+      const stack = text(r.error.stack, 'record.error.stack', { optional: true, max: 100000 });
+      const reason = text(r.reason, 'record.reason', { optional: true, max: 1000 });
+      const userId = text(r.userId ?? '', 'record.userId', { max: 200 })!;
+      const keys = scalarMap(r.keys, 'record.keys', true) ?? {};
+      const logs = r.logs ?? [];
+      if (!Array.isArray(logs) || logs.length > maxLogs || logs.some((l) => typeof l !== 'string' || l.length > maxTextLength)) throw new BadRequest('record.logs must be a list of texts');
+      insertCrash.run(now(), appId, instance, userId, r.fatal ? 1 : 0, reason, errorType, message, stack, JSON.stringify(keys), JSON.stringify(logs));
+      return reply.code(204).send();
+    }),
+  );
+
+  app.post('/telemetry/crash/state', small, (req, reply) =>
+    guarded(reply, () => {
+      const b = req.body;
+      if (!isObject(b)) throw new BadRequest('body must be an object');
+      const appId = id(b.appId, 'appId');
+      const instance = id(b.appInstanceId, 'appInstanceId');
+      const userId = text(b.userId ?? '', 'userId', { max: 200 })!;
+      const keys = scalarMap(b.keys, 'keys', true) ?? {};
+      upsertCrashState.run(instance, appId, userId, JSON.stringify(keys), now());
+      return reply.code(204).send();
+    }),
+  );
+
+  app.get('/telemetry/analytics/events', (req) => listEvents(db, req.query as Record<string, unknown>, null));
+  app.get('/telemetry/analytics/screen-views', (req) => listEvents(db, req.query as Record<string, unknown>, 'screen_view'));
+
+  app.get('/telemetry/analytics/users', (req) => {
+    const q = req.query as Record<string, unknown>;
+    const instance = typeof q.appInstanceId === 'string' ? q.appInstanceId : null;
+    const users = db
+      .prepare('SELECT app_instance_id, user_id, updated_at FROM telemetry_users WHERE (? IS NULL OR app_instance_id = ?) ORDER BY updated_at')
+      .all(instance, instance) as { app_instance_id: string; user_id: string | null; updated_at: string }[];
+    const props = db
+      .prepare('SELECT app_instance_id, name, value FROM telemetry_user_properties WHERE (? IS NULL OR app_instance_id = ?) ORDER BY name')
+      .all(instance, instance) as { app_instance_id: string; name: string; value: string }[];
+    return {
+      users: users.map((u) => ({
+        appInstanceId: u.app_instance_id,
+        userId: u.user_id,
+        updatedAt: u.updated_at,
+        properties: Object.fromEntries(props.filter((p) => p.app_instance_id === u.app_instance_id).map((p) => [p.name, p.value])),
+      })),
+    };
+  });
+
+  app.get('/telemetry/crash/records', (req) => {
+    const q = req.query as Record<string, unknown>;
+    const instance = typeof q.appInstanceId === 'string' ? q.appInstanceId : null;
+    const fatal = q.fatal === 'true' ? 1 : q.fatal === 'false' ? 0 : null;
+    const rows = db
+      .prepare(
+        'SELECT * FROM telemetry_crash_records WHERE (? IS NULL OR app_instance_id = ?) AND (? IS NULL OR fatal = ?) ORDER BY id LIMIT ?',
+      )
+      .all(instance, instance, fatal, fatal, limitOf(q)) as Record<string, unknown>[];
+    return {
+      records: rows.map((r) => ({
+        id: r.id,
+        receivedAt: r.received_at,
+        appInstanceId: r.app_instance_id,
+        userId: r.user_id,
+        fatal: r.fatal === 1,
+        reason: r.reason,
+        error: { type: r.error_type, message: r.message, stack: r.stack },
+        keys: parseJson(r.keys as string),
+        logs: parseJson(r.logs as string),
+      })),
+    };
+  });
+
+  app.get('/telemetry/crash/state', () => {
+    const rows = db.prepare('SELECT app_instance_id, user_id, keys, updated_at FROM telemetry_crash_state ORDER BY updated_at').all() as Record<string, unknown>[];
+    return { states: rows.map((r) => ({ appInstanceId: r.app_instance_id, userId: r.user_id, keys: parseJson(r.keys as string), updatedAt: r.updated_at })) };
+  });
+}
+
+function listEvents(db: Database.Database, q: Record<string, unknown>, fixedName: string | null) {
+  const name = fixedName ?? (typeof q.name === 'string' ? q.name : null);
+  const instance = typeof q.appInstanceId === 'string' ? q.appInstanceId : null;
+  const after = Number(q.after ?? 0);
+  const rows = db
+    .prepare(
+      'SELECT id, received_at, app_instance_id, user_id, name, params FROM telemetry_events WHERE (? IS NULL OR name = ?) AND (? IS NULL OR app_instance_id = ?) AND id > ? ORDER BY id LIMIT ?',
+    )
+    .all(name, name, instance, instance, Number.isFinite(after) ? after : 0, limitOf(q)) as Record<string, unknown>[];
+  return {
+    events: rows.map((r) => ({
+      id: r.id,
+      receivedAt: r.received_at,
+      appInstanceId: r.app_instance_id,
+      userId: r.user_id,
+      name: r.name,
+      params: parseJson(r.params as string | null),
+    })),
+  };
+}
+
+export const telemetryRoutes: RouteModule = { name: 'telemetry', app: register };
