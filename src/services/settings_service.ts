@@ -3,11 +3,12 @@ import { log } from '../platform/log';
 import { preferenceStoreKey, type PreferenceStore } from '../platform/prefs/preference_store';
 import { connectivityKey, SimulatedConnectivity, type Connectivity, type ConnectivityKind } from '../platform/ui/connectivity';
 import { ChangeNotifier } from '../platform/ui/change_notifier';
+import { CaptureService, uploadOnCellularKey } from './capture_service';
 
 /**
  * What the root services need from the capture service: restarting uploads after a sign-in
- * and registering the background tasks again when the cellular choice changes. The capture
- * service provides it under `pendingUploadsKey`; until then both calls do nothing.
+ * and registering the background tasks again when the cellular choice changes. A context may
+ * provide its own under `pendingUploadsKey`; otherwise each call makes a capture service.
  */
 export interface PendingUploads {
   kickPendingUploads(): Promise<void>;
@@ -16,17 +17,9 @@ export interface PendingUploads {
 
 export const pendingUploadsKey = serviceKey<PendingUploads>('PendingUploads');
 
-/** The pending-uploads seam of a context, or one that does nothing when none is provided. */
 export function pendingUploadsOf(ctx: AppContext): PendingUploads {
-  return (
-    ctx.tryGet(pendingUploadsKey) ?? {
-      async kickPendingUploads() {},
-      async reEnqueuePendingUploads() {},
-    }
-  );
+  return ctx.tryGet(pendingUploadsKey) ?? new CaptureService(ctx);
 }
-
-export const uploadOnCellularKey = 'upload_on_cellular';
 
 export type ConnectionTypeLabel = 'WiFi' | 'Cellular' | 'Ethernet' | 'No Connection' | 'Unknown';
 

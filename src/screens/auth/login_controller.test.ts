@@ -48,6 +48,7 @@ describe('LoginController', () => {
     auth.isLoading = false;
     release(true);
     expect(await first).toBe(true);
+    expect(c.canSubmit).toBe(true);
     expect(calls).toEqual(['in me@x.io  pw ']);
     expect(finished).toEqual(['me@x.io']);
   });

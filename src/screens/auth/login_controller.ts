@@ -68,6 +68,7 @@ export class LoginController extends ChangeNotifier {
       return ok;
     } finally {
       this.busy = false;
+      this.notifyListeners();
     }
   }
 
@@ -78,6 +79,7 @@ export class LoginController extends ChangeNotifier {
       return await this.auth.signInWithGoogle();
     } finally {
       this.busy = false;
+      this.notifyListeners();
     }
   }
 }

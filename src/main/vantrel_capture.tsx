@@ -1,0 +1,191 @@
+import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { appConfig } from '../config';
+import { authClientKey } from '../platform/cloud/auth';
+import { GooglePickerApi } from '../platform/cloud/auth_client_http';
+import { documentClientKey } from '../platform/cloud/documents';
+import { HttpDocumentClient } from '../platform/cloud/documents_http';
+import { clockKey, SystemClock } from '../platform/clock';
+import { currentContext, serviceKey, type AppContext } from '../platform/context';
+import { log } from '../platform/log';
+import { autofillKey } from '../platform/ui/autofill';
+import { connectivityKey } from '../platform/ui/connectivity';
+import { googleSignInKey } from '../platform/ui/google_sign_in';
+import { systemChromeKey } from '../platform/ui/system_chrome';
+import { WebAutofill } from '../platform/ui/web/web_autofill';
+import { WebConnectivity } from '../platform/ui/web/web_connectivity';
+import { WebSystemChrome } from '../platform/ui/web/web_system_chrome';
+import { AnalyticsService } from '../services/analytics_service';
+import { AuthService, profileDocumentsFrom } from '../services/auth_service';
+import { OnboardingService } from '../services/onboarding_service';
+import { SettingsService } from '../services/settings_service';
+import { LoginScreen } from '../screens/auth/login_screen';
+import { DroneCaptureScreen } from '../screens/capture/drone_capture_screen';
+import { HomeScreen } from '../screens/home/home_screen';
+import { OnboardingScreen } from '../screens/onboarding/onboarding_screen';
+import { SplashScreen } from '../screens/splash/splash_screen';
+import { NavigatorState } from '../ui/navigator';
+import { NavigatorView, useNavigator, type AppNavigator, type RouteBuilder } from '../ui/navigator_view';
+import { RootServices, RootServicesProvider, useRootServices } from '../ui/root_services';
+import { SnackBarHost } from '../ui/snack_bar';
+import { appTheme, colors } from '../ui/theme';
+import { DialogGoogleSignIn, GoogleAccountPickerHost } from '../widgets/google_account_picker';
+import { SignInGate, type GateScreen, type MapPreloader } from './sign_in_gate';
+
+/** Where a later part of the app hangs the map preloader; the gate starts it after sign-in. */
+export const mapPreloaderKey = serviceKey<MapPreloader>('MapPreloader');
+
+interface RootState {
+  services: RootServices;
+  navigator: AppNavigator;
+  picker: DialogGoogleSignIn | null;
+}
+
+const rootStateKey = serviceKey<RootState>('VantrelCaptureRoot');
+
+/** The page's own implementations of the shell's platform services, where none were given. */
+function provideShellPlatform(ctx: AppContext): void {
+  if (!ctx.has(clockKey)) ctx.provide(clockKey, new SystemClock());
+  if (!ctx.has(connectivityKey)) ctx.provide(connectivityKey, new WebConnectivity());
+  if (!ctx.has(systemChromeKey)) ctx.provide(systemChromeKey, new WebSystemChrome());
+  if (!ctx.has(autofillKey)) ctx.provide(autofillKey, new WebAutofill());
+  if (!ctx.has(googleSignInKey)) ctx.provide(googleSignInKey, new DialogGoogleSignIn(new GooglePickerApi(appConfig().cloudBaseUrl)));
+  if (!ctx.has(documentClientKey)) {
+    ctx.provide(documentClientKey, new HttpDocumentClient({ baseUrl: appConfig().cloudBaseUrl, auth: ctx.get(authClientKey), clock: ctx.get(clockKey) }));
+  }
+}
+
+function makeRootState(ctx: AppContext): RootState {
+  provideShellPlatform(ctx);
+  const analytics = AnalyticsService.of(ctx);
+  const services = new RootServices(ctx, analytics, {
+    auth: () =>
+      AuthService.forContext(ctx, {
+        auth: ctx.get(authClientKey),
+        google: ctx.get(googleSignInKey),
+        documents: profileDocumentsFrom(ctx.get(documentClientKey)),
+        analytics,
+      }),
+    settings: () => SettingsService.forContext(ctx),
+    onboarding: () => OnboardingService.forContext(ctx),
+  });
+  const navigator = new NavigatorState<RouteBuilder>(() => <AppWrapper />, [analytics.observer, analytics.routeObserver]);
+  const google = ctx.get(googleSignInKey);
+  return { services, navigator, picker: google instanceof DialogGoogleSignIn ? google : null };
+}
+
+function LoadingView() {
+  return (
+    <Box data-testid="loading-view" sx={{ position: 'absolute', inset: 0, background: colors.surface, display: 'grid', placeItems: 'center' }}>
+      <Box sx={{ width: 40, height: 40, borderRadius: '50%', border: `2px solid rgba(59,130,246,0.3)`, boxSizing: 'border-box', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress size={22} thickness={4} sx={{ color: colors.primary }} aria-label="Loading" />
+      </Box>
+    </Box>
+  );
+}
+
+function afterFrame(fn: () => void): void {
+  const run = () => {
+    try {
+      fn();
+    } catch (e) {
+      log.error('SignInGate: post-frame work failed:', e);
+    }
+  };
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
+    // Between frames: once this frame has been drawn.
+    requestAnimationFrame(() => setTimeout(run, 0));
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
+/** The sign-in gate: loading, login, onboarding or home, from the root services. */
+function AuthWrapper() {
+  const services = useRootServices();
+  const nav = useNavigator();
+  const [gate, setGate] = useState<SignInGate | null>(null);
+
+  useEffect(() => {
+    const ctx = services.ctx;
+    const g = new SignInGate({
+      auth: services.auth,
+      onboarding: services.onboarding,
+      trackTopLevelScreen: (name) => services.analytics.trackTopLevelScreen(name),
+      mapPreloader: () => ctx.tryGet(mapPreloaderKey) ?? null,
+      afterFrame,
+      isWiderThanTall: () => window.innerWidth > window.innerHeight,
+      pushDroneCapture: () => void nav.push(() => <DroneCaptureScreen />, { name: 'mobile_drone_capture' }),
+      lockPortrait: () => void ctx.get(systemChromeKey).setPreferredOrientations(['portraitUp', 'portraitDown']),
+    });
+    setGate(g);
+    return () => g.dispose();
+  }, [services, nav]);
+
+  const screen = useSyncExternalStore<GateScreen>(
+    (l) => (gate ? gate.addListener(l) : () => {}),
+    () => gate?.screen ?? 'loading',
+  );
+
+  switch (screen) {
+    case 'login':
+      return <LoginScreen />;
+    case 'onboarding':
+      return <OnboardingScreen />;
+    case 'home':
+      return <HomeScreen />;
+    default:
+      return <LoadingView />;
+  }
+}
+
+/** The splash once per start of the root, then the gate. */
+function AppWrapper() {
+  const [showSplash, setShowSplash] = useState(true);
+  return showSplash ? <SplashScreen onComplete={() => setShowSplash(false)} /> : <AuthWrapper />;
+}
+
+/** App lifecycle to analytics: resumed starts a session, leaving the page ends the screen's time. */
+function useLifecycleReports(analytics: AnalyticsService): void {
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void analytics.trackAppForegrounded();
+      else void analytics.trackAppBackgrounded();
+    };
+    const onPageHide = () => void analytics.trackAppBackgrounded();
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  }, [analytics]);
+}
+
+/**
+ * The root application: the three root services, the theme, the navigator with the analytics
+ * observers, and the splash followed by the sign-in gate on the root route.
+ */
+export function VantrelCapture({ context }: { context?: AppContext } = {}) {
+  const ctx = context ?? currentContext();
+  const [state] = useState(() => ctx.singleton(rootStateKey, makeRootState));
+  useLifecycleReports(AnalyticsService.of(ctx));
+  useEffect(() => {
+    document.title = 'Vantrel Capture';
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <RootServicesProvider services={state.services}>
+        <SnackBarHost>
+          <div data-testid="root-screen" style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colors.surface, color: '#fff' }}>
+            <NavigatorView navigator={state.navigator} />
+          </div>
+          {state.picker && <GoogleAccountPickerHost picker={state.picker} />}
+        </SnackBarHost>
+      </RootServicesProvider>
+    </ThemeProvider>
+  );
+}
