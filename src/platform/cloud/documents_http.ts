@@ -44,6 +44,16 @@ function getPath(data: DocData | undefined, field: string): unknown {
   return cur;
 }
 
+function copy(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(copy);
+  if (typeof v === 'object' && v !== null && !(v instanceof CloudTimestamp)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = copy(x);
+    return out;
+  }
+  return v;
+}
+
 class Snapshot implements DocumentSnapshot {
   readonly id: string;
   readonly path: string;
@@ -63,7 +73,7 @@ class Snapshot implements DocumentSnapshot {
 
   data(): DocData | undefined {
     // Each call hands out its own copy, like the SDK.
-    return this.fields === undefined ? undefined : (decodeValue(encodeValue(this.fields)) as DocData);
+    return this.fields === undefined ? undefined : (copy(this.fields) as DocData);
   }
 
   get(field: string): unknown {
