@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -13,7 +14,18 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
-  build: { target: 'es2022', outDir: 'dist', chunkSizeWarningLimit: 4096 },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      // The second page is a test bench of the browser platform (SQLite on OPFS in two contexts).
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        store_lab: fileURLToPath(new URL('./e2e/pages/store_lab.html', import.meta.url)),
+      },
+    },
+  },
   server: {
     // OPFS sync access handles and SharedArrayBuffer-free workers need no special headers,
     // but the dev server should behave like the local backend that serves the built app.

@@ -1,0 +1,67 @@
+import { DateTime } from '../../src/models/date_time';
+import { GpsPoint } from '../../src/models/gps_point';
+import { CameraIntrinsics } from '../../src/services/camera_intrinsics_service';
+import { LocalCapture, type LocalCaptureStatus } from '../../src/services/capture_database';
+
+/** Captures for the browser tests and the benchmark; the same mix as the Node benchmark's. */
+export const benchStatuses: LocalCaptureStatus[] = ['confirmed', 'confirmed', 'confirmed', 'queued', 'failed', 'uploading', 'paused', 'finalizing'];
+
+export class CaptureMaker {
+  private seed: number;
+
+  constructor(seed = 42) {
+    this.seed = seed;
+  }
+
+  private rand(): number {
+    this.seed = (this.seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return this.seed / 2_147_483_648;
+  }
+
+  private track(start: DateTime, points: number): GpsPoint[] {
+    const lat = 48 + this.rand();
+    const lon = 11 + this.rand();
+    return Array.from(
+      { length: points },
+      (_, i) =>
+        new GpsPoint({
+          latitude: lat + i * 1e-5,
+          longitude: lon + i * 1e-5,
+          altitude: 500 + this.rand() * 20,
+          accuracy: 3 + this.rand() * 5,
+          verticalAccuracy: this.rand() < 0.5 ? 2 + this.rand() : null,
+          timestamp: start.addMicroseconds(i * 1_000_123),
+        }),
+    );
+  }
+
+  /** Capture number `i`, written at `now`; `points` defaults to 50-600 fixes. */
+  capture(i: number, status: LocalCaptureStatus, now: DateTime, points?: number): LocalCapture {
+    const n = points ?? 50 + Math.floor(this.rand() * 551);
+    return new LocalCapture({
+      id: `lab-${String(i).padStart(6, '0')}-${Math.floor(this.rand() * 1e9).toString(16)}`,
+      userId: `user-${i % 3}`,
+      scanType: i % 5 === 0 ? 'drone' : 'scene',
+      captureKind: i % 4 === 0 ? 'arKeyframes' : 'video',
+      name: `Capture ${i}`,
+      localVideoPaths: [`/documents/captures/${i}/video_0.mp4`, `/documents/captures/${i}/video_1.mp4`],
+      localVideoDurationsSeconds: [30, 45],
+      gpsTrack: this.track(now.subtractSeconds(n), n),
+      gravityVector: [0.01, -9.8, 0.2],
+      cameraIntrinsics: i % 4 === 0 ? new CameraIntrinsics({ fxPx: 1500, fyPx: 1500, cxPx: 960, cyPx: 540, texWidthPx: 1920, texHeightPx: 1080 }) : null,
+      deviceModel: 'Pixel 9',
+      deviceManufacturer: 'Google',
+      devicePlatform: 'android',
+      deviceOsVersion: '15',
+      startTime: now.subtractSeconds(n),
+      endTime: now,
+      durationSeconds: n,
+      uploadStatus: status,
+      uploadProgress: status === 'confirmed' ? 1 : this.rand(),
+      missionId: i % 5 === 0 ? `mission-${i}` : null,
+      missionPlan: i % 5 === 0 ? { altitude: 40, speed: 5, waypoints: [[48.1, 11.5], [48.2, 11.6]] } : null,
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+}

@@ -1,0 +1,59 @@
+import { AppContext, setCurrentContext, type ContextKind } from './context';
+import { clockKey, SystemClock } from './clock';
+import { fileSystemKey } from './fs/file_system';
+import { OpfsFileSystem } from './fs/web/opfs_file_system';
+import { CachedPreferenceStore, preferenceStoreKey } from './prefs/preference_store';
+import { IndexedDbPreferenceBackend } from './prefs/web/indexed_db_preferences';
+import { sqlDatabaseFactoryKey, type SqlDatabaseFactory } from './sql/sql_database';
+import { WorkerSqlDatabaseFactory } from './sql/web/worker_sql_database';
+import { systemChromeKey } from './ui/system_chrome';
+import { WebSystemChrome } from './ui/web/web_system_chrome';
+import { connectivityKey } from './ui/connectivity';
+import { WebConnectivity } from './ui/web/web_connectivity';
+
+/**
+ * Wires an execution context of the browser to the web platform: the system clock, OPFS
+ * files, SQLite on OPFS and the preference store in IndexedDB. Preferences are loaded before
+ * this resolves, so their synchronous reads work from the start.
+ */
+async function provideCore(ctx: AppContext, sql: SqlDatabaseFactory): Promise<void> {
+  const fs = new OpfsFileSystem();
+  await fs.documentsDir();
+  await fs.databasesDir();
+  const prefs = new CachedPreferenceStore(new IndexedDbPreferenceBackend());
+  await prefs.load();
+  ctx.provide(clockKey, new SystemClock()).provide(fileSystemKey, fs).provide(sqlDatabaseFactoryKey, sql).provide(preferenceStoreKey, prefs);
+}
+
+/**
+ * Provides the page's platform in `ctx` (kind 'ui'): its SQLite connections live in a
+ * dedicated SQL worker, started on the first open. Makes `ctx` the current context.
+ */
+export async function installWebUiPlatform(ctx: AppContext): Promise<AppContext> {
+  setCurrentContext(ctx);
+  await provideCore(ctx, new WorkerSqlDatabaseFactory());
+  ctx
+    .provide(systemChromeKey, new WebSystemChrome())
+    .provide(connectivityKey, new WebConnectivity());
+  return ctx;
+}
+
+/** A new page context ('ui'), made current. */
+export function createWebUiContext(): Promise<AppContext> {
+  return installWebUiPlatform(new AppContext('ui'));
+}
+
+/**
+ * The context of a dedicated worker (by default the background task context): the worker
+ * opens SQLite on OPFS itself, with its own connection to the same files as the page.
+ * Must run in a dedicated worker; made current.
+ */
+export async function createWebWorkerContext(kind: ContextKind = 'background', label?: string): Promise<AppContext> {
+  // Loaded only here, so the page's bundle does not carry the SQLite build.
+  const { OpfsSqlDatabaseFactory } = await import('./sql/web/wa_sqlite_driver');
+  const ctx = new AppContext(kind, label);
+  setCurrentContext(ctx);
+  await provideCore(ctx, new OpfsSqlDatabaseFactory());
+  ctx.provide(connectivityKey, new WebConnectivity());
+  return ctx;
+}
