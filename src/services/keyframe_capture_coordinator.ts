@@ -1,7 +1,7 @@
 import { currentContext, serviceKey, type AppContext } from '../platform/context';
 import { clockKey, type Clock } from '../platform/clock';
 import { fileSystemKey, type FileSystem } from '../platform/fs/file_system';
-import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from '../platform/channels/method_channel';
+import { MethodChannel, type MethodCall } from '../platform/channels/method_channel';
 import { log } from '../platform/log';
 import { DateTime } from '../models/date_time';
 import { defaultCaptureName, ScanType } from '../models/capture';
@@ -11,6 +11,7 @@ import { CaptureDatabase, captureDatabaseKey } from './capture_database';
 import { CaptureService } from './capture_service';
 import { KeyframePendingStore, type PendingEntries } from './keyframe_pending_store';
 import { SceneNameService } from './scene_name_service';
+import { UploadNotificationBridge } from './upload/upload_notification_bridge';
 
 export const keyframeCaptureChannelName = 'co.vantrel/keyframe_capture';
 export const packageSuffix = '_dev_keyframes.zip';
@@ -18,41 +19,11 @@ export const packageSuffix = '_dev_keyframes.zip';
 export const pendingExpirySeconds = 86_400;
 export const packageNotCompletedError = 'Capture package was not completed by the app';
 
-/** The upload notification as the coordinator drives it while a package is being built. */
+/** The part of the upload notification the coordinator drives while a package is being built. */
 export interface FinalizingNotification {
   start(indeterminate: boolean, progress: number, status: string, title: string): Promise<void>;
   update(indeterminate: boolean, progress: number, status: string, title: string): Promise<void>;
   stop(): Promise<void>;
-}
-
-export const finalizingNotificationKey = serviceKey<FinalizingNotification>('FinalizingNotification');
-
-/**
- * The notification over the native upload-service channel. Without a native handler, or on a
- * platform error, a call returns normally: packaging goes on without a notification.
- */
-export class ChannelFinalizingNotification implements FinalizingNotification {
-  private readonly channel: MethodChannel;
-  constructor(ctx?: AppContext) {
-    this.channel = new MethodChannel('co.vantrel/upload_service', ctx);
-  }
-  private async send(method: string, args?: unknown): Promise<void> {
-    try {
-      await this.channel.invokeMethod(method, args);
-    } catch (e) {
-      if (e instanceof MissingPluginException || e instanceof PlatformException) return;
-      throw e;
-    }
-  }
-  start(indeterminate: boolean, progress: number, status: string, title: string): Promise<void> {
-    return this.send('start', { title, progress, indeterminate, status });
-  }
-  update(indeterminate: boolean, progress: number, status: string, title: string): Promise<void> {
-    return this.send('update', { title, progress, indeterminate, status });
-  }
-  stop(): Promise<void> {
-    return this.send('stop');
-  }
 }
 
 export interface PendingSubmissionJson {
@@ -198,7 +169,7 @@ export class KeyframeCaptureCoordinator {
   ) {
     this.captureService = deps.captureService ?? new CaptureService(ctx);
     this.store = KeyframePendingStore.of(ctx);
-    this.notification = deps.notification ?? ctx.tryGet(finalizingNotificationKey) ?? new ChannelFinalizingNotification(ctx);
+    this.notification = deps.notification ?? UploadNotificationBridge.of(ctx);
     this.clock = ctx.get(clockKey);
     this.fs = ctx.get(fileSystemKey);
     this.db = ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
