@@ -353,6 +353,14 @@ function checkUserWrite(before: DocData | null, after: DocData): void {
   }
 }
 
+/**
+ * A profile holding a balance, held tokens or a wallet is not the app's to delete: a deletion
+ * of the account that then fails would lose them. Deleting the account removes it.
+ */
+function holdsTokens(d: DocData): boolean {
+  return (typeof d.fenzBalance === 'number' && d.fenzBalance !== 0) || (typeof d.fenzHeld === 'number' && d.fenzHeld !== 0) || (typeof d.walletAddress === 'string' && d.walletAddress !== '');
+}
+
 const OWNED_COLLECTIONS = new Set(['captures', 'missions']);
 
 interface Caller {
@@ -446,7 +454,11 @@ async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise
     handle((req, caller) => {
       const path = pathOf(req);
       store.transaction(() => {
-        checkRead(caller, path, store.get(path));
+        const doc = store.get(path);
+        checkRead(caller, path, doc);
+        if (doc && topLevel(path).collection === 'users' && holdsTokens(doc.data)) {
+          throw new PermissionDenied('The profile holds tokens; it is removed with the account');
+        }
         store.delete(path);
       });
       return { ok: true };

@@ -145,6 +145,16 @@ describe('owner rules', () => {
     await u.docs.delete(`users/${u.uid}`);
     expect((await u.docs.get(`users/${u.uid}`)).exists).toBe(false);
   });
+
+  it('keeps a profile that holds tokens from the app\'s delete; the account deletion removes it', async () => {
+    const u = await signedIn();
+    const path = `users/${u.uid}`;
+    server.ctx.db
+      .prepare("INSERT INTO documents(path, collection, id, data, create_time, update_time) VALUES (?, 'users', ?, ?, 0, 0)")
+      .run(path, u.uid, JSON.stringify({ fenzBalance: 12.5, fenzHeld: 0 }));
+    expect(await code(u.docs.delete(path))).toBe('permission-denied');
+    expect((await u.docs.get(path)).get('fenzBalance')).toBe(12.5);
+  });
 });
 
 describe('owner queries', () => {
