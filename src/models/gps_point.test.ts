@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from './date_time';
-import { GpsPoint, parseTimestamp } from './gps_point';
+import { DateTime, FormatException } from './date_time';
+import { GpsPoint, IsoTimeReader, parseTimestamp } from './gps_point';
 import { CloudTimestamp } from '../platform/cloud/timestamp';
 
 const at = (lat: number, lon: number, alt = 0) => new GpsPoint({ latitude: lat, longitude: lon, altitude: alt, accuracy: 5, timestamp: DateTime.epoch() });
@@ -73,4 +73,51 @@ describe('GpsPoint.distanceTo', () => {
     expect(sixty / equator).toBeCloseTo(0.5, 3);
     expect(at(0, 179.5).distanceTo(at(0, -179.5))).toBeCloseTo(equator, 3);
   });
+});
+
+describe('IsoTimeReader', () => {
+  const zones = ['Europe/Berlin', 'Australia/Lord_Howe', 'America/Santiago', 'Asia/Kathmandu', 'UTC'];
+  // Days with clock changes in the zones above, swept minute by minute around the change.
+  const days = ['2026-03-29', '2026-10-25', '2026-04-05', '2026-10-04', '2026-09-06', '2024-02-29'];
+  const savedTz = process.env.TZ;
+
+  it.each(zones)('reads exactly as DateTime.parse in %s, across clock changes', (zone) => {
+    process.env.TZ = zone;
+    try {
+      const reader = new IsoTimeReader();
+      for (const day of days) {
+        for (let m = 0; m < 6 * 60; m += 1) {
+          const hh = String(Math.floor(m / 60)).padStart(2, '0');
+          const mm = String(m % 60).padStart(2, '0');
+          for (const tail of ['00.000', '17.250', '59.999001', '30.000000']) {
+            for (const z of ['', 'Z']) {
+              const text = `${day}T${hh}:${mm}:${tail}${z}`;
+              const a = reader.parse(text);
+              const b = DateTime.parse(text);
+              if (a.microsecondsSinceEpoch !== b.microsecondsSinceEpoch || a.isUtc !== b.isUtc) {
+                throw new Error(`${zone} ${text}: ${a.toIso()} != ${b.toIso()}`);
+              }
+            }
+          }
+        }
+      }
+    } finally {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    }
+  });
+
+  it.each(['2026-02-29T10:00:00.000', '2026-13-01T10:00:00.000', '2026-01-01T10:60:00.000', '2026-01-01T10:00:00.0x0', 'no date at all'])(
+    'refuses %j as DateTime.parse does',
+    (text) => {
+      expect(() => new IsoTimeReader().parse(text)).toThrow(FormatException);
+    },
+  );
+
+  it.each(['2026-01-01T24:00:00.000', '2026-01-01 10:00:00', '2026-01-01T10:00:00.123+02:00', '0099-01-01T00:00:00.000Z', '2026-01-01'])(
+    'hands other forms such as %j to DateTime.parse',
+    (text) => {
+      expect(new IsoTimeReader().parse(text).equals(DateTime.parse(text))).toBe(true);
+    },
+  );
 });

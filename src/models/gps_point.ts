@@ -23,15 +23,80 @@ export function cloudTimestampToDateTime(value: CloudTimestampLike): DateTime {
   return DateTime.fromDate((value as { toDate(): Date }).toDate(), false);
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digits(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * Reads ISO texts the same as `DateTime.parse`, quickly for the form the app writes
+ * (YYYY-MM-DDTHH:MM:SS.mmm[uuu][Z]); other forms go to `DateTime.parse`. The local-time
+ * offset of the last minute read is remembered, so use one reader for one batch (a track),
+ * not for the life of the app: the device's zone may change.
+ */
+export class IsoTimeReader {
+  private lastMinute = '';
+  private lastMinuteMs = 0;
+
+  parse(text: string): DateTime {
+    const fast = this.fast(text);
+    return fast ?? DateTime.parse(text);
+  }
+
+  tryParse(text: string): DateTime | null {
+    return this.fast(text) ?? DateTime.tryParse(text);
+  }
+
+  private fast(text: string): DateTime | null {
+    const len = text.length;
+    const utc = text.charCodeAt(len - 1) === 90; // 'Z'
+    const body = utc ? len - 1 : len;
+    if (body !== 23 && body !== 26) return null;
+    if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.') return null;
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 2);
+    const day = digits(text, 8, 2);
+    const hour = digits(text, 11, 2);
+    const minute = digits(text, 14, 2);
+    const second = digits(text, 17, 2);
+    const milli = digits(text, 20, 3);
+    const micro = body === 26 ? digits(text, 23, 3) : 0;
+    if (year < 100 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0 || micro < 0) {
+      return null;
+    }
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    if (day > (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1])) return null;
+    let minuteMs: number;
+    if (utc) {
+      minuteMs = Date.UTC(year, month - 1, day, hour, minute);
+    } else {
+      const key = text.slice(0, 16);
+      if (key !== this.lastMinute) {
+        this.lastMinute = key;
+        this.lastMinuteMs = new Date(year, month - 1, day, hour, minute).getTime();
+      }
+      minuteMs = this.lastMinuteMs;
+    }
+    return DateTime.fromMicrosecondsSinceEpoch((minuteMs + second * 1000 + milli) * 1000 + micro, utc);
+  }
+}
+
 /**
  * A fix time from any source: a cloud timestamp, a date-time, or ISO text. Anything that is
  * none of these, or text that does not parse, is the epoch: a bad fix time never fails a read.
  */
-export function parseTimestamp(value: unknown): DateTime {
+export function parseTimestamp(value: unknown, reader?: IsoTimeReader): DateTime {
   if (value instanceof DateTime) return value;
   if (typeof value === 'string') {
     if (value === '') return DateTime.epoch();
-    return DateTime.tryParse(value) ?? DateTime.epoch();
+    return (reader ? reader.tryParse(value) : DateTime.tryParse(value)) ?? DateTime.epoch();
   }
   if (isCloudTimestamp(value)) {
     try {
@@ -100,8 +165,11 @@ export class GpsPoint {
     this.timestamp = init.timestamp;
   }
 
-  /** Missing numbers read as 0; a value of the wrong type is a TypeError. */
-  static fromJson(json: unknown): GpsPoint {
+  /**
+   * Missing numbers read as 0; a value of the wrong type is a TypeError. Pass one reader for
+   * the fixes of one track to read their times faster.
+   */
+  static fromJson(json: unknown, reader?: IsoTimeReader): GpsPoint {
     const map = asJsonMap(json, 'GpsPoint');
     return new GpsPoint({
       latitude: numberOr(map, 'latitude', 0),
@@ -109,7 +177,7 @@ export class GpsPoint {
       altitude: numberOr(map, 'altitude', 0),
       accuracy: numberOr(map, 'accuracy', 0),
       verticalAccuracy: map.verticalAccuracy === undefined || map.verticalAccuracy === null ? null : numberOr(map, 'verticalAccuracy', 0),
-      timestamp: parseTimestamp(map.timestamp),
+      timestamp: parseTimestamp(map.timestamp, reader),
     });
   }
 

@@ -84,7 +84,7 @@ const v10Columns = [
   'upload_progress', 'upload_error', 'status_message', 'retry_count', 'created_at', 'updated_at',
 ];
 const allObjects = [
-  'index:idx_captures_status', 'index:idx_captures_user', 'index:idx_upload_parts_capture', 'index:idx_upload_parts_status',
+  'index:idx_captures_created', 'index:idx_captures_status', 'index:idx_captures_user', 'index:idx_upload_parts_capture', 'index:idx_upload_parts_status',
   'table:captures', 'table:upload_parts',
 ];
 
@@ -339,11 +339,11 @@ describe('upload lease', () => {
       ['f', 'failed', 1, 0],
       ['stale', 'uploading', 3, 301],
       ['live', 'uploading', 2, 299],
-      ['p', 'paused', 0, 900],
-      ['fin', 'finalizing', 0, 900],
-      ['ff', 'finalizingFailed', 0, 900],
-      ['done', 'confirmed', 0, 900],
-      ['up', 'uploaded', 0, 900],
+      ['p', 'paused', -1, 900],
+      ['fin', 'finalizing', -2, 900],
+      ['ff', 'finalizingFailed', -3, 900],
+      ['done', 'confirmed', -4, 900],
+      ['up', 'uploaded', -5, 900],
     ];
     for (const [id, s, created, idle] of rows) {
       await db.insertCapture(sample({ id, uploadStatus: s, createdAt: t0.addSeconds(created), updatedAt: now.subtractSeconds(idle) }));

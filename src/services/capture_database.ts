@@ -84,10 +84,15 @@ function uploadPartsIndexes(ifNotExists: boolean): string[] {
   ];
 }
 
+// Not needed for correctness: the lists are ordered by creation time, and without it SQLite
+// sorts whole rows (tracks included) in a temporary b-tree.
+const CREATED_INDEX = 'CREATE INDEX idx_captures_created ON captures(created_at)';
+
 async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.run(CAPTURES_TABLE);
   await tx.run('CREATE INDEX idx_captures_status ON captures(upload_status)');
   await tx.run('CREATE INDEX idx_captures_user ON captures(user_id)');
+  await tx.run(CREATED_INDEX);
   await tx.run(uploadPartsTable(false));
   for (const sql of uploadPartsIndexes(false)) await tx.run(sql);
 }
@@ -108,6 +113,7 @@ async function upgradeSchema(tx: SqlExecutor, from: number): Promise<void> {
   if (from < 8) await tx.run("ALTER TABLE captures ADD COLUMN capture_kind TEXT NOT NULL DEFAULT 'video'");
   if (from < 9) await tx.run('ALTER TABLE captures ADD COLUMN mission_plan_json TEXT');
   if (from < 10) await tx.run('ALTER TABLE captures ADD COLUMN status_message TEXT');
+  await tx.run(CREATED_INDEX.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'));
 }
 
 async function backfillVideoPaths(tx: SqlExecutor): Promise<void> {

@@ -3,7 +3,7 @@ import { clockKey } from '../platform/clock';
 import type { SqlRow, SqlValue } from '../platform/sql/sql_database';
 import { DateTime } from '../models/date_time';
 import { defaultCaptureName, enumMembers, ScanType } from '../models/capture';
-import { GpsPoint, typeError } from '../models/gps_point';
+import { GpsPoint, IsoTimeReader, typeError } from '../models/gps_point';
 import { CameraIntrinsics } from './camera_intrinsics_service';
 
 /** Upload state of a local capture. */
@@ -78,7 +78,8 @@ function numbers(list: unknown[], column: string): number[] {
 }
 
 function readTrack(text: string): GpsPoint[] {
-  return jsonList(text, 'gps_track').map((p) => GpsPoint.fromJson(p));
+  const reader = new IsoTimeReader();
+  return jsonList(text, 'gps_track').map((p) => GpsPoint.fromJson(p, reader));
 }
 
 // ---- LocalCapture -------------------------------------------------------------------------
