@@ -41,6 +41,9 @@ describe('BetterSqliteDatabase', () => {
     const rows = await db.query('SELECT id, v FROM t ORDER BY id');
     expect(rows).toEqual([{ id: 1, v: 'a' }, { id: 2, v: 'b' }]);
     expect(typeof rows[0].id).toBe('number');
+    // Calling the connection itself from a body would wait for the body: refused instead.
+    await expect(db.transaction(() => db.query('SELECT 1'))).rejects.toThrow(/use its executor/);
+    expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
     await f.closeAll();
     await expect(db.query('SELECT 1')).rejects.toThrow(/closed/);
   });

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../sql_database';
@@ -62,6 +63,9 @@ export class BetterSqliteDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Statement>();
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  // Marks the async work of a running transaction body, so that a call on the connection
+  // (instead of on the transaction's executor) fails at once rather than waiting forever.
+  private readonly txScope = new AsyncLocalStorage<{ active: boolean }>();
   private readonly busyRetryMs: number;
   readonly ready: Promise<void>;
 
@@ -115,13 +119,16 @@ export class BetterSqliteDatabase implements SqlDatabase {
           }
           throw e;
         }
+        const scope = { active: true };
         try {
-          const result = await body(tx);
+          const result = await this.txScope.run(scope, () => body(tx));
           this.db.exec('COMMIT');
           active = false;
+          scope.active = false;
           return result;
         } catch (e) {
           active = false;
+          scope.active = false;
           if (this.db.inTransaction) {
             try {
               this.db.exec('ROLLBACK');
@@ -148,6 +155,9 @@ export class BetterSqliteDatabase implements SqlDatabase {
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error(`Database ${this.path} is closed`));
+    if (this.txScope.getStore()?.active) {
+      return Promise.reject(new Error('Inside a transaction, use its executor: this call would wait for the transaction to end'));
+    }
     const next = this.queue.then(op, op);
     this.queue = next.catch(() => {});
     return next;
