@@ -1,7 +1,3 @@
-import { createRoot } from 'react-dom/client';
+import { main } from './main/bootstrap';
 
-function Root() {
-  return <div data-testid="root-screen">Vantrel Capture</div>;
-}
-
-createRoot(document.getElementById('root')!).render(<Root />);
+main();

@@ -9,11 +9,13 @@ import { WorkerSqlDatabaseFactory } from './sql/web/worker_sql_database';
 import { systemChromeKey } from './ui/system_chrome';
 import { WebSystemChrome } from './ui/web/web_system_chrome';
 import { connectivityKey } from './ui/connectivity';
+import { provideHttpCloudClients } from './cloud/cloud_clients_http';
+import { IdbAuthSessionStore } from './cloud/web/idb_auth_session_store';
 import { WebConnectivity } from './ui/web/web_connectivity';
 
 /**
  * Wires an execution context of the browser to the web platform: the system clock, OPFS
- * files, SQLite on OPFS and the preference store in IndexedDB. Preferences are loaded before
+ * files, SQLite on OPFS, the preference store in IndexedDB and the cloud clients. Preferences are loaded before
  * this resolves, so their synchronous reads work from the start.
  */
 async function provideCore(ctx: AppContext, sql: SqlDatabaseFactory): Promise<void> {
@@ -23,6 +25,9 @@ async function provideCore(ctx: AppContext, sql: SqlDatabaseFactory): Promise<vo
   const prefs = new CachedPreferenceStore(new IndexedDbPreferenceBackend());
   await prefs.load();
   ctx.provide(clockKey, new SystemClock()).provide(fileSystemKey, fs).provide(sqlDatabaseFactoryKey, sql).provide(preferenceStoreKey, prefs);
+  // Auth, documents and object storage over the backend; the sign-in lives in IndexedDB, so
+  // the page and its workers share it.
+  provideHttpCloudClients(ctx, await IdbAuthSessionStore.open());
 }
 
 /**

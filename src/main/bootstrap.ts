@@ -1,0 +1,86 @@
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppContext, setCurrentContext } from '../platform/context';
+import { initializeCloudApp } from '../platform/cloud/cloud_app';
+import { runGuarded, uiErrorHooks } from '../platform/errors/error_hooks';
+import { installWindowErrorSources } from '../platform/errors/web';
+import { log } from '../platform/log';
+import { systemChromeKey } from '../platform/ui/system_chrome';
+import { installWebUiPlatform } from '../platform/web_context';
+import { AnalyticsService } from '../services/analytics_service';
+import { CrashReportingService } from '../services/crash_reporting_service';
+import { StartupErrorView } from './startup_error_view';
+import { VantrelCapture } from './vantrel_capture';
+
+/** The reason under which the top-level guard records what escapes. */
+export const guardedErrorReason = 'run_zoned_guarded';
+
+/**
+ * The entry point of the page (the UI execution context): runs `_bootstrap` under the
+ * top-level guard, which also receives every unhandled rejection of the page from then on.
+ * Does not wait for the start-up.
+ */
+export function main(): void {
+  const ctx = new AppContext('ui');
+  setCurrentContext(ctx);
+  installWindowErrorSources(uiErrorHooks(ctx));
+  runGuarded(ctx, () => _bootstrap(ctx), (error, stack) => {
+    log.error('Uncaught error:', error);
+    void CrashReportingService.of(ctx).recordError(error, stack, true, guardedErrorReason);
+  });
+}
+
+/**
+ * Brings the app up, each step waiting for the one before. A step that fails ends the
+ * sequence: the page shows the start-up error view and the error goes on to the guard.
+ */
+export async function _bootstrap(ctx: AppContext, container: HTMLElement = document.getElementById('root')!): Promise<void> {
+  let root: Root | null = null;
+  try {
+    // 1. The UI toolkit's binding to the platform: the page's platform services and the React root.
+    await installWebUiPlatform(ctx);
+    root = createRoot(container);
+
+    // 2. IosBackgroundUploader.instance: comes with the iOS background uploader.
+
+    // 3. System overlay style.
+    ctx.get(systemChromeKey).setSystemUiOverlayStyle({ statusBarColor: 'transparent', statusBarIconBrightness: 'light' });
+
+    // 4. Cloud SDK with the build's cloud options.
+    await initializeCloudApp(ctx);
+
+    // 5. Crash reporting (catches its own failures).
+    const crash = CrashReportingService.of(ctx);
+    await crash.init();
+    crash.installGlobalHandlers();
+
+    // 6. Analytics (catches its own failures).
+    const analytics = AnalyticsService.of(ctx);
+    await analytics.init();
+    await analytics.trackAppOpened();
+
+    // 7. Task scheduler with the upload task dispatcher: comes with the upload worker.
+    // 8. KeyframeCaptureCoordinator.instance: comes with the keyframe capture coordinator.
+    // 9. CaptureService: comes with the capture service, and with it:
+    // 10. captureService.migrateIfNeeded()
+    // 11. keyframeCoordinator.recoverPendingPackages()
+    // 12. captureService.recoverCompletedFinalizingKeyframeCaptures()
+    // 13. captureService.resumePendingUploads()
+    // 14. captureService.cleanupStaleDevCaptureArtifacts()
+
+    // 15. The root application (it reads the current context, which is ctx).
+    root.render(createElement(VantrelCapture));
+  } catch (error) {
+    log.error('Start-up failed:', error);
+    showStartupError(container, root, error);
+    throw error;
+  }
+}
+
+function showStartupError(container: HTMLElement, root: Root | null, error: unknown): void {
+  try {
+    (root ?? createRoot(container)).render(createElement(StartupErrorView, { error, onRetry: () => location.reload() }));
+  } catch {
+    container.textContent = `Start-up failed: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
