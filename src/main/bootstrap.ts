@@ -8,6 +8,7 @@ import { log } from '../platform/log';
 import { systemChromeKey } from '../platform/ui/system_chrome';
 import { installWebUiPlatform } from '../platform/web_context';
 import { AnalyticsService } from '../services/analytics_service';
+import { CaptureService } from '../services/capture_service';
 import { CrashReportingService } from '../services/crash_reporting_service';
 import { StartupErrorView } from './startup_error_view';
 import { VantrelCapture } from './vantrel_capture';
@@ -61,12 +62,17 @@ export async function _bootstrap(ctx: AppContext, container: HTMLElement = docum
 
     // 7. Task scheduler with the upload task dispatcher: comes with the upload worker.
     // 8. KeyframeCaptureCoordinator.instance: comes with the keyframe capture coordinator.
-    // 9. CaptureService: comes with the capture service, and with it:
-    // 10. captureService.migrateIfNeeded()
-    // 11. keyframeCoordinator.recoverPendingPackages()
-    // 12. captureService.recoverCompletedFinalizingKeyframeCaptures()
-    // 13. captureService.resumePendingUploads()
-    // 14. captureService.cleanupStaleDevCaptureArtifacts()
+    // 9. The capture service, and with it the local captures' recovery.
+    const captureService = new CaptureService(ctx);
+    // 10. Legacy queue into the store (logs its own failures).
+    await captureService.migrateIfNeeded();
+    // 11. keyframeCoordinator.recoverPendingPackages(): comes with the keyframe capture coordinator.
+    // 12. Finished packages whose completion never arrived.
+    await captureService.recoverCompletedFinalizingKeyframeCaptures();
+    // 13. Uploads waiting for an uploader; they run on without being awaited.
+    await captureService.resumePendingUploads();
+    // 14. Stale native work files (never fails).
+    await captureService.cleanupStaleDevCaptureArtifacts();
 
     // 15. The root application (it reads the current context, which is ctx).
     root.render(createElement(VantrelCapture));
