@@ -12,6 +12,8 @@ import { connectivityKey } from './ui/connectivity';
 import { provideHttpCloudClients } from './cloud/cloud_clients_http';
 import { IdbAuthSessionStore } from './cloud/web/idb_auth_session_store';
 import { WebConnectivity } from './ui/web/web_connectivity';
+import { deviceInfoKey } from './device/device_info';
+import { WebDeviceInfo } from './device/web';
 
 /**
  * Wires an execution context of the browser to the web platform: the system clock, OPFS
@@ -24,7 +26,7 @@ async function provideCore(ctx: AppContext, sql: SqlDatabaseFactory): Promise<vo
   await fs.databasesDir();
   const prefs = new CachedPreferenceStore(new IndexedDbPreferenceBackend());
   await prefs.load();
-  ctx.provide(clockKey, new SystemClock()).provide(fileSystemKey, fs).provide(sqlDatabaseFactoryKey, sql).provide(preferenceStoreKey, prefs);
+  ctx.provide(clockKey, new SystemClock()).provide(fileSystemKey, fs).provide(sqlDatabaseFactoryKey, sql).provide(preferenceStoreKey, prefs).provide(deviceInfoKey, new WebDeviceInfo());
   // Auth, documents and object storage over the backend; the sign-in lives in IndexedDB, so
   // the page and its workers share it.
   provideHttpCloudClients(ctx, await IdbAuthSessionStore.open());
