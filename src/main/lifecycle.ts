@@ -90,7 +90,9 @@ export class AppLifecycle {
   /** Registers an observer; the returned function removes it. */
   addObserver(observer: AppLifecycleObserver): () => void {
     this.observers.add(observer);
-    return () => this.observers.delete(observer);
+    return () => {
+      this.observers.delete(observer);
+    };
   }
 
   dispose(): void {

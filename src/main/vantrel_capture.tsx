@@ -31,6 +31,7 @@ import { SnackBarHost } from '../ui/snack_bar';
 import { appTheme, colors } from '../ui/theme';
 import { DialogGoogleSignIn, GoogleAccountPickerHost } from '../widgets/google_account_picker';
 import { SignInGate, type GateScreen, type MapPreloader } from './sign_in_gate';
+import { appLifecycle, lifecycleReporter } from './lifecycle';
 
 /** Where a later part of the app hangs the map preloader; the gate starts it after sign-in. */
 export const mapPreloaderKey = serviceKey<MapPreloader>('MapPreloader');
@@ -146,20 +147,8 @@ function AppWrapper() {
 }
 
 /** App lifecycle to analytics: resumed starts a session, leaving the page ends the screen's time. */
-function useLifecycleReports(analytics: AnalyticsService): void {
-  useEffect(() => {
-    const onVisibility = () => {
-      if (document.visibilityState === 'visible') void analytics.trackAppForegrounded();
-      else void analytics.trackAppBackgrounded();
-    };
-    const onPageHide = () => void analytics.trackAppBackgrounded();
-    document.addEventListener('visibilitychange', onVisibility);
-    window.addEventListener('pagehide', onPageHide);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      window.removeEventListener('pagehide', onPageHide);
-    };
-  }, [analytics]);
+function useLifecycleReports(ctx: AppContext, analytics: AnalyticsService): void {
+  useEffect(() => appLifecycle(ctx).addObserver(lifecycleReporter(analytics)), [ctx, analytics]);
 }
 
 /**
@@ -169,7 +158,7 @@ function useLifecycleReports(analytics: AnalyticsService): void {
 export function VantrelCapture({ context }: { context?: AppContext } = {}) {
   const ctx = context ?? currentContext();
   const [state] = useState(() => ctx.singleton(rootStateKey, makeRootState));
-  useLifecycleReports(AnalyticsService.of(ctx));
+  useLifecycleReports(ctx, AnalyticsService.of(ctx));
   useEffect(() => {
     document.title = 'Vantrel Capture';
     document.documentElement.lang = 'en-US';
