@@ -135,12 +135,19 @@ describe('SignInGate', () => {
     expect(h.gate.screen).toBe('onboarding');
   });
 
-  it('stays loading while a sign-in runs', () => {
+  it('keeps the login screen while a sign-in started there runs, and loads otherwise', () => {
     const h = harness();
-    h.onboarding.open();
-    h.flush();
     h.auth.set(null, true);
+    h.onboarding.open();
     expect(h.gate.screen).toBe('loading');
+    h.auth.set(null, false);
+    expect(h.gate.screen).toBe('login');
+    h.auth.set(null, true);
+    expect(h.gate.screen).toBe('login');
+    h.auth.set(null, false);
+    h.flush();
+    expect(h.seen).toEqual(['loading', 'login']);
+    expect(h.log).toEqual(['screen loading', 'screen login']);
   });
 
   it('a late bind for an earlier account never marks a later one ready', () => {

@@ -82,8 +82,11 @@ export class SignInGate extends ChangeNotifier {
       this.deps.afterFrame(() => this.bind(uid));
     }
 
+    // A sign-in started from the login screen keeps it (its spinner, its typed text and the
+    // error of a failure); the account it signs in then passes through loading as usual.
+    const signingInFromLogin = auth.isLoading && !auth.user && this._screen === 'login';
     let screen: GateScreen = 'loading';
-    if (!auth.isLoading && onboarding.isInitialized && this.ready) {
+    if ((!auth.isLoading || signingInFromLogin) && onboarding.isInitialized && this.ready) {
       if (!auth.user) screen = 'login';
       else if (!onboarding.onboardingComplete) screen = 'onboarding';
       else {

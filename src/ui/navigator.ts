@@ -40,8 +40,11 @@ export class NavigatorState<V = unknown> {
     this.notifyObservers((o) => o.didPush(route, null));
   }
 
+  private snapshot: readonly AppRoute<V>[] | null = null;
+
+  /** The stack, bottom first; the same array until the stack changes. */
   get routes(): readonly AppRoute<V>[] {
-    return this.entries.map((e) => e.route);
+    return (this.snapshot ??= this.entries.map((e) => e.route));
   }
 
   get top(): AppRoute<V> {
@@ -81,6 +84,7 @@ export class NavigatorState<V = unknown> {
   }
 
   private changed(): void {
+    this.snapshot = null;
     for (const l of [...this.listeners]) l();
   }
 

@@ -64,9 +64,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     (l) => navigator.subscribe(l),
     () => navigator.routes,
   );
-  const stable = useRef(routes);
-  if (stable.current.length !== routes.length || stable.current.some((r, i) => r !== routes[i])) stable.current = routes;
-  const list = stable.current;
+  const list = routes;
   let lastPage = list.length - 1;
   while (lastPage > 0 && list[lastPage].popup) lastPage--;
 

@@ -1,0 +1,132 @@
+import type { Page } from '@playwright/test';
+import { documentStoreFor } from '../server/documents';
+import type { RunningServer } from '../server/app';
+import { test, expect } from './server_fixture';
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    // The wrong password's 400 answer is logged by the browser itself.
+    if (m.type() === 'error' && !/status of 400/.test(m.text())) errors.push(m.text());
+  });
+  return errors;
+}
+
+async function openApp(page: Page, server: RunningServer) {
+  await page.goto(server.appOrigin + '/');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+}
+
+function profileOf(server: RunningServer, email: string): Record<string, any> | null {
+  const row = server.ctx.db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email) as { uid: string } | undefined;
+  if (!row) return null;
+  return documentStoreFor(server.ctx.db).get(`users/${row.uid}`)?.data ?? null;
+}
+
+async function fillForm(page: Page, email: string, password: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+test('sign up, onboarding, home, sign out, a wrong password, then sign in again straight to home', async ({ page, server }) => {
+  const errors = watchErrors(page);
+  await openApp(page, server);
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Capture the world in 3D')).toBeVisible();
+
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await fillForm(page, 'walker@example.com', '12345');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByText('Password must be at least 6 characters')).toBeVisible();
+  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
+  await page.getByLabel('Email').fill('  walker@example.com ');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  await expect(page.getByTestId('onboarding-position')).toHaveText('1 of 4');
+  for (const n of [2, 3, 4]) {
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByTestId('onboarding-position')).toHaveText(`${n} of 4`);
+  }
+  await expect(page.getByRole('button', { name: 'Continue' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Explore First' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByTestId('root-screen').locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', '/');
+  expect(await page.evaluate(() => document.documentElement.dataset.preferredOrientations)).toBe('portraitUp,portraitDown');
+
+  await expect.poll(() => profileOf(server, 'walker@example.com')?.analytics?.signup?.method).toBe('email');
+  const profile = profileOf(server, 'walker@example.com')!;
+  expect(profile).toMatchObject({ email: 'walker@example.com', role: 'user', fenzBalance: 0, fenzHeld: 0, walletAddress: null, hasMobileApp: true, appSource: 'vantrel' });
+  expect(profile.createdAt).toHaveProperty('__timestamp');
+  expect(profile.acquisition.firstSource).toBe('direct');
+
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+
+  await fillForm(page, 'walker@example.com', 'not-the-password');
+  await page.getByLabel('Password', { exact: true }).press('Enter');
+  await expect(page.getByRole('alert')).toContainText('Incorrect password');
+  await page.getByRole('button', { name: 'Dismiss error' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
+
+  // A returning user goes straight past login.
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => profileOf(server, 'walker@example.com')?.analytics?.lastAuth?.action).toMatch(/login|session_sync/);
+  expect(errors).toEqual([]);
+});
+
+test('Google: a cancelled picker changes nothing; a new account, Start Capturing, back to home', async ({ page, server }) => {
+  const errors = watchErrors(page);
+  await openApp(page, server);
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
+
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await expect(page.getByRole('dialog', { name: 'Choose an account' })).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await page.getByRole('button', { name: 'Add another account' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Email').fill('picker@example.com');
+  await dialog.getByLabel('Name').fill('Pia Picker');
+  await dialog.getByRole('button', { name: 'Add' }).click();
+
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Start Capturing' }).dblclick();
+  await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
+  await expect(page.getByTestId('root-screen').locator('[data-route-name]')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+
+  await expect.poll(() => profileOf(server, 'picker@example.com')?.analytics?.signup?.method).toBe('google');
+  expect(profileOf(server, 'picker@example.com')!.displayName).toBe('Pia Picker');
+  expect(errors).toEqual([]);
+});
+
+test('a landscape window arriving at home gets the drone capture screen pushed over it', async ({ page, server }) => {
+  await page.setViewportSize({ width: 869, height: 412 });
+  await openApp(page, server);
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await fillForm(page, 'flyer@example.com', 'secret-pass');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.dataset.preferredOrientations ?? '')).toBe('');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
