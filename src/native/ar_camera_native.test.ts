@@ -1,0 +1,250 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { unzipSync, strFromU8 } from 'fflate';
+import { createNodeContext, type NodeContext } from '../testing/node_context';
+import { deviceInfoKey, FixedDeviceInfo } from '../platform/device/device_info';
+import { taskSchedulerKey, type TaskScheduler } from '../platform/scheduler/task_scheduler';
+import { log } from '../platform/log';
+import { ArCameraService } from '../services/ar_camera_service';
+import { CameraIntrinsicsService } from '../services/camera_intrinsics_service';
+import { CaptureDatabase } from '../services/capture_database';
+import { captureUploadControlKey, type CaptureUploadControl } from '../services/capture_service';
+import { KeyframeCaptureCoordinator } from '../services/keyframe_capture_coordinator';
+import { keyframePendingKey } from '../services/keyframe_pending_store';
+import { installPhoneCaptureNative, type PhoneCaptureNative } from './ar_camera_native';
+import { workPaths } from './ar_camera_view';
+
+const nodes: NodeContext[] = [];
+afterEach(async () => {
+  for (const n of nodes.splice(0)) await n.dispose();
+  log.setQuiet(false);
+});
+
+const scheduler: TaskScheduler = { initialize: async () => {}, registerOneOffTask: async () => {}, cancelByUniqueName: async () => {} };
+
+async function setup(root?: string, clock?: NodeContext['fakeClock']) {
+  log.setQuiet(true);
+  const node = await createNodeContext({ root, clock: clock ?? undefined });
+  nodes.push(node);
+  const started: string[] = [];
+  const uploads: CaptureUploadControl = {
+    uploadCaptureForeground: async (id) => started.push(id),
+    pause() {},
+    resume() {},
+    cancel() {},
+    cancelOnServer: async () => {},
+  };
+  node.ctx.provide(taskSchedulerKey, scheduler).provide(deviceInfoKey, new FixedDeviceInfo()).provide(captureUploadControlKey, uploads);
+  const native = installPhoneCaptureNative(node.ctx);
+  native.packager.batchDelayMs = 0;
+  return { node, clock: node.fakeClock!, native, started, dir: `${await node.fs.documentsDir()}/captures` };
+}
+
+function openView(native: PhoneCaptureNative, node: NodeContext, scanType = 'scene') {
+  const { viewId } = native.host.create('co.vantrel/ar_camera', { imageKeyframeCapture: true, scanType });
+  const service = new ArCameraService(node.ctx);
+  service.onViewCreated(viewId);
+  return { viewId, service, view: native.views.get(viewId)! };
+}
+
+/** Lets the file writes of the simulated side finish between clock steps. */
+async function settle(ms: number, clock: NonNullable<NodeContext['fakeClock']>) {
+  for (let t = 0; t < ms; t += 100) {
+    await clock.advance(100);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+describe('simulated AR camera view', () => {
+  it('initialises, then tracks, with every key the bridge reads', async () => {
+    const { node, clock, native } = await setup();
+    const { service, viewId } = openView(native, node);
+    expect(viewId).toBe(0);
+    const states: string[] = [];
+    service.onUpdate = () => states.push(`${service.trackingState}/${service.trackingFailureReason}`);
+    await settle(1500, clock);
+    expect(states.slice(0, 5)).toEqual(new Array(5).fill('PAUSED/INITIALIZING'));
+    expect(states.at(-1)).toBe('TRACKING/NONE');
+    const last = native.views.get(viewId)!.sentUpdates.at(-1)!;
+    expect(Object.keys(last).sort()).toEqual(
+      ['blurProxy', 'cameraPath', 'centroidX', 'centroidZ', 'coveragePercent', 'coverageSegments', 'currentSegment', 'keyframesSaved', 'minimapPoints', 'pointCount', 'previewPointCount', 'trackingFailureReason', 'trackingState'].sort(),
+    );
+    expect(last.coverageSegments).toHaveLength(36);
+    expect(service.isTrackingPoor).toBe(false);
+    await service.dispose();
+  });
+
+  it.each([
+    ['too little light', { light: 0.15 }, 'INSUFFICIENT_LIGHT', 'More light needed'],
+    ['a blank wall', { texture: 0.05 }, 'INSUFFICIENT_FEATURES', 'Point at textured surfaces'],
+    ['a shaking hand', { shakeDeg: 5 }, 'EXCESSIVE_MOTION', 'Move slower'],
+  ])('reports %s, then relocalises once conditions recover', async (_n, conditions, reason, message) => {
+    const { node, clock, native } = await setup();
+    const { service } = openView(native, node);
+    await settle(1200, clock);
+    native.setConditions(conditions);
+    const seen = new Set<string>();
+    service.onUpdate = () => seen.add(service.trackingFailureReason);
+    await settle(1500, clock);
+    expect(seen.has(reason)).toBe(true);
+    expect(service.isTrackingPoor || service.trackingFailureReason === 'NONE').toBe(true);
+    if (service.trackingFailureReason === reason) expect(service.trackingIssueMessage).toBe(message);
+    native.setConditions({ light: 1, texture: 1, shakeDeg: 0 });
+    const after: string[] = [];
+    service.onUpdate = () => after.push(service.trackingFailureReason);
+    await settle(1500, clock);
+    expect(after).toContain('RELOCALIZING');
+    expect(after.at(-1)).toBe('NONE');
+    await service.dispose();
+  });
+
+  it('a session failure is fatal', async () => {
+    const { node, clock, native } = await setup();
+    const { service, view } = openView(native, node);
+    await settle(800, clock);
+    view.failSession();
+    await settle(300, clock);
+    expect(service.isSessionFatal).toBe(true);
+    await service.dispose();
+  });
+
+  it('records keyframes, stops with the AR values and builds a complete package', async () => {
+    const { node, clock, native, dir } = await setup();
+    const { service } = openView(native, node);
+    await settle(800, clock);
+    const id = '0b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f';
+    expect(await service.startRecording(`${dir}/${id}.mp4`, true)).toBe(true);
+    await settle(8000, clock);
+    expect(service.keyframesSaved).toBeGreaterThan(10);
+    const result = await service.stopRecording();
+    expect(result).toMatchObject({ success: true, devImageCapture: true, arCoreFxPx: 121.66666666666666, arCoreTexWidthPx: 160, arCoreTexHeightPx: 120 });
+    expect(result.devFrameCount).toBe(service.keyframesSaved);
+    expect(result.poseCount).toBeGreaterThan(60);
+    await native.packager.idle();
+    const paths = workPaths(dir, id);
+    const zip = unzipSync(await node.fs.readFile(paths.zip));
+    const frames = Object.keys(zip).filter((k) => k.startsWith('keyframes/'));
+    expect(frames).toHaveLength(result.devFrameCount!);
+    expect(strFromU8(zip['keyframes/000000.pgm'].subarray(0, 11))).toBe('P5\n160 120\n');
+    expect(JSON.parse(strFromU8(zip['manifest.json']))).toMatchObject({ captureId: id, frameCount: frames.length });
+    expect(JSON.parse(strFromU8(zip['ar_data.json'])).poses.length).toBe(result.poseCount);
+    for (const p of [paths.folder, paths.raw, paths.arData, `${paths.zip}.part`]) expect(await node.fs.exists(p)).toBe(false);
+    const sent = native.packager.sent.map((e) => e.method);
+    expect(sent[0]).toBe('onProgress');
+    expect(sent.at(-1)).toBe('onCompleted');
+    // the device intrinsics agree with the AR values of the stop
+    const device = await new CameraIntrinsicsService(node.ctx).getCameraIntrinsics();
+    expect(device).toMatchObject({ fxPx: result.arCoreFxPx, cyPx: result.arCoreCyPx, texWidthPx: 160 });
+    native.intrinsics.unavailable = 'no camera';
+    expect(await new CameraIntrinsicsService(node.ctx).getCameraIntrinsics()).toBeNull();
+    await service.dispose();
+  });
+
+  it('discards a recording whose view is released without a stop', async () => {
+    const { node, clock, native, dir } = await setup();
+    const { service } = openView(native, node);
+    await settle(800, clock);
+    const id = '1b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f';
+    await service.startRecording(`${dir}/${id}.mp4`, true);
+    await settle(2000, clock);
+    await service.prepareDispose();
+    await service.dispose();
+    const paths = workPaths(dir, id);
+    for (const p of [paths.folder, paths.raw, paths.zip]) expect(await node.fs.exists(p)).toBe(false);
+    expect(native.packager.sent).toEqual([]);
+    expect(native.views.size).toBe(0);
+  });
+
+  it('refuses an output path that names no capture', async () => {
+    const { node, clock, native, dir } = await setup();
+    const { service } = openView(native, node);
+    await settle(300, clock);
+    expect(await service.startRecording(`${dir}/../../etc/x.txt`, true)).toBe(false);
+    expect(await service.startRecording(`${dir}/a b.mp4`, true)).toBe(false);
+    await service.dispose();
+  });
+});
+
+describe('recording to queued capture through the coordinator', () => {
+  async function record(env: Awaited<ReturnType<typeof setup>>, id: string, coordinator: KeyframeCaptureCoordinator) {
+    const { node, clock, native, dir } = env;
+    const { service } = openView(native, node, 'object');
+    await settle(800, clock);
+    await service.startRecording(`${dir}/${id}.mp4`, true);
+    const start = clock.now();
+    await settle(3000, clock);
+    await coordinator.submit({ captureId: id, captureName: `Object ${id.slice(0, 8)}`, startTime: start, endTime: clock.now(), gpsTrack: [], gravityVector: [0, 1, 0], scanType: 'object', userId: 'u1' });
+    void service.stopRecording();
+    await new Promise((r) => setTimeout(r, 20));
+    await service.prepareDispose();
+    await service.dispose();
+  }
+
+  it('queues the capture with the AR intrinsics once the package is built', async () => {
+    const env = await setup();
+    const coordinator = KeyframeCaptureCoordinator.of(env.node.ctx);
+    const id = '2b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f';
+    await record(env, id, coordinator);
+    await env.native.packager.idle();
+    await new Promise((r) => setTimeout(r, 50));
+    const row = (await new CaptureDatabase(env.node.ctx).getCapture(id))!;
+    expect(row).toMatchObject({ uploadStatus: 'queued', captureKind: 'arKeyframes', name: 'Object 2b7b3a52' });
+    expect(row.cameraIntrinsics).toMatchObject({ fxPx: 121.66666666666666, texHeightPx: 120, focalLengthMm: null });
+    expect(env.started).toEqual([id]);
+  });
+
+  it.each([
+    ['a failure with an id', { failNext: { withId: true, error: 'encoder died' } }, 'finalizingFailed'],
+    ['a failure without an id', { failNext: { withId: false, error: 'native restart' } }, 'finalizing'],
+    ['missing intrinsics', { omitIntrinsics: true }, 'queued'],
+    ['a duplicate completion', { duplicateCompletion: true }, 'queued'],
+    ['a crash leaving a truncated package', { crashTruncated: true }, 'finalizing'],
+  ])('with %s', async (_n, faults, status) => {
+    const env = await setup();
+    const coordinator = KeyframeCaptureCoordinator.of(env.node.ctx);
+    Object.assign(env.native.packager.faults, faults);
+    const id = '3b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f';
+    await record(env, id, coordinator);
+    await env.native.packager.idle();
+    await new Promise((r) => setTimeout(r, 50));
+    const row = (await new CaptureDatabase(env.node.ctx).getCapture(id))!;
+    expect(row.uploadStatus).toBe(status);
+    expect(env.started.length).toBe(status === 'queued' ? 1 : 0);
+    if ('omitIntrinsics' in faults) expect(row.cameraIntrinsics).toBeNull();
+    if ('failNext' in faults) expect(env.node.prefs.containsKey(keyframePendingKey)).toBe(false);
+    if ('crashTruncated' in faults) {
+      // the next start does not take the truncated file for a package
+      await coordinator.recoverPendingPackages();
+      expect((await new CaptureDatabase(env.node.ctx).getCapture(id))!.uploadStatus).toBe('finalizing');
+    }
+  });
+
+  it('reports an orphan package without touching any capture', async () => {
+    const env = await setup();
+    KeyframeCaptureCoordinator.of(env.node.ctx);
+    const path = await env.native.packager.orphanPackage(env.dir, '4b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f');
+    expect(await env.node.fs.exists(path)).toBe(true);
+    expect(await new CaptureDatabase(env.node.ctx).getCapture('4b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f')).toBeNull();
+  });
+
+  it('finishes a package cut short by a reload, and the next start queues it', async () => {
+    const env = await setup();
+    const coordinator = KeyframeCaptureCoordinator.of(env.node.ctx);
+    env.native.packager.batchDelayMs = 60_000; // stalls between batches: the "app" is closed meanwhile
+    const id = '5b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f';
+    await record(env, id, coordinator);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await env.node.fs.exists(workPaths(env.dir, id).zip)).toBe(false);
+
+    // a new execution context over the same files: the native side starts first, nobody listens yet
+    const second = await setup(env.node.root, env.clock);
+    await second.native.packager.idle();
+    expect(await second.node.fs.exists(workPaths(second.dir, id).zip)).toBe(true);
+    expect(second.native.packager.sent.at(-1)!.method).toBe('onCompleted');
+    const recovered = KeyframeCaptureCoordinator.of(second.node.ctx);
+    await recovered.recoverPendingPackages();
+    const row = (await new CaptureDatabase(second.node.ctx).getCapture(id))!;
+    expect(row.uploadStatus).toBe('queued');
+    expect(row.cameraIntrinsics).toBeNull();
+    expect(second.started).toEqual([id]);
+  });
+});
