@@ -75,7 +75,7 @@ describe('crash-report stand-in', () => {
     await client.flush();
     expect((await get('/telemetry/crash/records?appInstanceId=inst-c')).records).toEqual([]);
 
-    await client.setCrashlyticsCollectionEnabled(true);
+    await client.setCrashCollectionEnabled(true);
     await client.setUserIdentifier('u9');
     await client.log('second line');
     await client.recordError('a thrown text', 'at here', { fatal: false, reason: 'auth:stage:code' });

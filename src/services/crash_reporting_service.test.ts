@@ -33,7 +33,7 @@ describe('CrashReportingService', () => {
     const c = await make();
     await c.crash.init();
     expect(c.crashClient.calls.map((x) => [x.method, ...x.args])).toEqual([
-      ['setCrashlyticsCollectionEnabled', true],
+      ['setCrashCollectionEnabled', true],
       ['setCustomKey', 'app_surface', 'mobile'],
       ['setCustomKey', 'build_mode', 'release'],
     ]);

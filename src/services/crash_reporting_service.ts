@@ -36,7 +36,7 @@ export class CrashReportingService {
     if (this.initialized || this.ctx.kind === 'background') return;
     try {
       this.handle = this.takeClient(this.ctx);
-      await this.handle.setCrashlyticsCollectionEnabled(true);
+      await this.handle.setCrashCollectionEnabled(true);
       await this.handle.setCustomKey('app_surface', 'mobile');
       await this.handle.setCustomKey('build_mode', 'release');
       this.initialized = true;

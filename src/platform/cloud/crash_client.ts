@@ -27,7 +27,7 @@ export interface CrashRecord {
 }
 
 export interface CrashClient {
-  setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void>;
+  setCrashCollectionEnabled(enabled: boolean): Promise<void>;
   recordError(error: unknown, stack: string | null, options: { fatal: boolean; reason?: string | null }): Promise<void>;
   log(message: string): Promise<void>;
   setCustomKey(key: string, value: CrashKeyValue): Promise<void>;
@@ -81,7 +81,7 @@ export class HttpCrashClient implements CrashClient {
     private readonly options: { baseUrl: string; appId: string; appInstanceId: string; fetch?: typeof fetch },
   ) {}
 
-  async setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void> {
+  async setCrashCollectionEnabled(enabled: boolean): Promise<void> {
     this.enabled = enabled;
     if (!enabled) return;
     this.markStateDirty();
@@ -165,8 +165,8 @@ export class RecordingCrashClient implements CrashClient {
     if (this.failing.has(method)) throw new Error(`${method} failed`);
   }
 
-  async setCrashlyticsCollectionEnabled(enabled: boolean): Promise<void> {
-    this.call('setCrashlyticsCollectionEnabled', [enabled]);
+  async setCrashCollectionEnabled(enabled: boolean): Promise<void> {
+    this.call('setCrashCollectionEnabled', [enabled]);
     this.collectionEnabled = enabled;
   }
   async recordError(error: unknown, stack: string | null, options: { fatal: boolean; reason?: string | null }): Promise<void> {
