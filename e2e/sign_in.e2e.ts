@@ -24,6 +24,18 @@ function profileOf(server: RunningServer, email: string): Record<string, any> | 
   return documentStoreFor(server.ctx.db).get(`users/${row.uid}`)?.data ?? null;
 }
 
+function telemetry(server: RunningServer): { name: string; params: Record<string, unknown> }[] {
+  const rows = server.ctx.db.prepare('SELECT name, params FROM telemetry_events ORDER BY id').all() as { name: string; params: string | null }[];
+  return rows.map((r) => ({ name: r.name, params: r.params ? JSON.parse(r.params) : {} }));
+}
+
+/** True when `wanted` appears in `seen` in this order, other entries allowed between. */
+function inOrder(seen: string[], wanted: string[]): boolean {
+  let i = 0;
+  for (const s of seen) if (s === wanted[i]) i++;
+  return i === wanted.length;
+}
+
 async function fillForm(page: Page, email: string, password: string) {
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
@@ -75,6 +87,23 @@ test('sign up, onboarding, home, sign out, a wrong password, then sign in again 
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await expect(page.getByTestId('onboarding-screen')).toHaveCount(0);
+
+  const screenViews = () => telemetry(server).filter((e) => e.name === 'screen_view').map((e) => String(e.params.screen_name));
+  await expect.poll(() => inOrder(screenViews(), ['mobile_loading', 'mobile_login', 'mobile_loading', 'mobile_onboarding', 'mobile_home', 'mobile_login', 'mobile_loading', 'mobile_home'])).toBe(true);
+  // Sign-in flows and the screens they lead to overlap, so each funnel is checked on its own.
+  const flow = () => telemetry(server).map((e) => (e.name === 'vantrel_onboarding_step_viewed' ? `${e.name}:${e.params.screen_index}` : e.name));
+  const only = (names: string[]) => flow().filter((n) => names.includes(n));
+  const account = ['vantrel_auth_attempt', 'sign_up', 'vantrel_account_created', 'vantrel_logout', 'vantrel_auth_error', 'login', 'vantrel_login_success'];
+  await expect
+    .poll(() => only(account))
+    .toEqual(['vantrel_auth_attempt', 'sign_up', 'vantrel_account_created', 'vantrel_logout', 'vantrel_auth_attempt', 'vantrel_auth_error', 'vantrel_auth_attempt', 'login', 'vantrel_login_success']);
+  const onboarding = ['vantrel_onboarding_started', 'vantrel_onboarding_step_viewed:0', 'vantrel_onboarding_step_viewed:1', 'vantrel_onboarding_step_viewed:2', 'vantrel_onboarding_step_viewed:3', 'vantrel_onboarding_completed'];
+  expect(only(onboarding)).toEqual(onboarding);
+  expect(telemetry(server).find((e) => e.name === 'vantrel_auth_error')?.params.error_code).toBe('wrong-password');
+  expect(telemetry(server).filter((e) => e.name === 'vantrel_mobile_issue')).toEqual([]);
+  const everything = JSON.stringify(server.ctx.db.prepare('SELECT * FROM telemetry_events').all()) + JSON.stringify(server.ctx.db.prepare('SELECT * FROM telemetry_crash_records').all());
+  expect(everything).not.toContain('secret-pass');
+  expect(everything).not.toContain('not-the-password');
 
   // A returning user goes straight past login.
   await page.reload();
