@@ -83,10 +83,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', index: ['index.html'], wildcard: false });
   }
 
-  const appAddr = await app.listen({ port: options.port ?? 0, host });
-  const appPort = Number(new URL(appAddr).port);
-  const webPort = options.webAppPort ?? (options.port ? appPort + 1 : 0);
-  const webAddr = await webApp.listen({ port: webPort, host });
+  let appAddr: string;
+  let webAddr: string;
+  try {
+    appAddr = await app.listen({ port: options.port ?? 0, host });
+    const appPort = Number(new URL(appAddr).port);
+    const webPort = options.webAppPort ?? (options.port ? appPort + 1 : 0);
+    webAddr = await webApp.listen({ port: webPort, host });
+  } catch (error) {
+    // A taken port must not leave the other listener or the database open.
+    await Promise.allSettled([app.close(), webApp.close()]);
+    db.close();
+    throw error;
+  }
   ctx.appOrigin = new URL(appAddr).origin;
   ctx.webAppOrigin = new URL(webAddr).origin;
 
