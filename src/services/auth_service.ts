@@ -1,6 +1,6 @@
 import { AuthException, type AuthClient, type AuthUser } from '../platform/cloud/auth';
 import { clockKey, type Clock } from '../platform/clock';
-import { currentContext, type AppContext } from '../platform/context';
+import type { AppContext } from '../platform/context';
 import type { DocumentClient } from '../platform/cloud/documents';
 import { log } from '../platform/log';
 import { ChangeNotifier } from '../platform/ui/change_notifier';
@@ -231,10 +231,6 @@ export class AuthService extends ChangeNotifier {
   /** A service over the clients of `ctx`; `analytics` is the context's analytics facade. */
   static forContext(ctx: AppContext, clients: { auth: AuthClient; google: GoogleSignIn; documents: ProfileDocuments; analytics: AuthAnalytics }): AuthService {
     return new AuthService({ ...clients, clock: ctx.get(clockKey), pendingUploads: () => pendingUploadsOf(ctx) });
-  }
-
-  static forCurrentContext(clients: { auth: AuthClient; google: GoogleSignIn; documents: ProfileDocuments; analytics: AuthAnalytics }): AuthService {
-    return AuthService.forContext(currentContext(), clients);
   }
 
   get user(): AuthUser | null {
