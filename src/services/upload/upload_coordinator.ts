@@ -1,0 +1,542 @@
+import { currentContext, serviceKey, type AppContext } from '../../platform/context';
+import { clockKey, type Clock } from '../../platform/clock';
+import { baseName, fileSystemKey, joinPath, type FileSystem } from '../../platform/fs/file_system';
+import { log } from '../../platform/log';
+import { appConfig } from '../../config';
+import { Capture } from '../../models/capture';
+import { CaptureDatabase, captureDatabaseKey, UploadPart, type LocalCapture } from '../capture_database';
+import { AnalyticsService } from '../analytics_service';
+import { Crc32c } from './crc32c';
+import { UploadApiClient, UploadApiError, type JsonMap } from './upload_api';
+import { UploadNotificationBridge } from './upload_notification_bridge';
+import {
+  CHUNK_SIZE,
+  StateError,
+  UploadCancelledException,
+  UploadCancelToken,
+  UploadPausedException,
+  UploadServerException,
+  UploadSession,
+  UploadSessionExpiredException,
+  type UploadSessionOptions,
+} from './upload_session';
+
+/** One planned part: a video or package file, or the AR data file. */
+export interface _PartPlan {
+  partNumber: number;
+  isArData: boolean;
+  file: string;
+  contentType: string;
+  isCapturePackage: boolean;
+}
+
+/** One uploaded video or package part as listed to `/finalizeUpload`. */
+export class _CompletedPart {
+  constructor(
+    readonly storagePath: string,
+    readonly partNumber: number,
+    readonly fileSize: number,
+    readonly crc32c: string | null = null,
+    readonly durationSeconds: number | null = null,
+  ) {}
+
+  toJson(): JsonMap {
+    const json: JsonMap = { storagePath: this.storagePath, partNumber: this.partNumber, fileSize: this.fileSize };
+    if (this.crc32c !== null) json.crc32c = this.crc32c;
+    if (this.durationSeconds !== null) json.durationSeconds = this.durationSeconds;
+    return json;
+  }
+}
+
+/** The upload events the coordinator logs (the analytics facade, or a recorder in tests). */
+export interface UploadAnalytics {
+  trackUploadInit(fileSizeBytes: number, isArData: boolean, partNumber: number, scanType: string): Promise<void>;
+  trackUploadFinalize(elapsedMs: number, hasArData: boolean, parts: number, scanType: string, totalBytes: number): Promise<void>;
+  trackUploadError(errorClass: string, stage: 'chunk' | 'finalize', statusCode?: number | null): Promise<void>;
+  trackUploadPaused(scanType: string): Promise<void>;
+}
+
+export interface UploadCoordinatorDeps {
+  database?: CaptureDatabase;
+  api?: UploadApiClient;
+  analytics?: UploadAnalytics;
+  notifications?: UploadNotificationBridge;
+  /** Passed to every session (tests: a smaller chunk size, another fetch). */
+  session?: Pick<UploadSessionOptions, 'chunkSize' | 'fetch' | 'chunkTimeoutMs' | 'queryTimeoutMs'>;
+  /** How often a running upload renews its lease between progress reports. */
+  leaseRenewMs?: number;
+}
+
+export const uploadCoordinatorKey = serviceKey<UploadCoordinator>('UploadCoordinator');
+
+const leaseRenewDefaultMs = 10_000;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
+
+function clampPercent(fraction: number): number {
+  return Math.min(100, Math.max(0, Math.round(fraction * 100)));
+}
+
+/** Everything one run of one capture keeps while it goes. */
+interface RunState {
+  captureId: string;
+  token: UploadCancelToken;
+  title: string;
+  totalBytes: number;
+  finishedBytes: number;
+  /** Progress reports are handled one after another; status writes wait for the chain. */
+  chain: Promise<void>;
+}
+
+/**
+ * Uploads one stored capture from the lease to the confirmed row: one resumable session per
+ * file, part rows and progress in the local store, finalize with the parts and metadata, then
+ * the local files go. One coordinator per execution context; each running capture has a token
+ * through which the capture service pauses, resumes or cancels it.
+ */
+export class UploadCoordinator {
+  static get instance(): UploadCoordinator {
+    return UploadCoordinator.of(currentContext());
+  }
+
+  static of(ctx: AppContext): UploadCoordinator {
+    return ctx.singleton(uploadCoordinatorKey, (c) => new UploadCoordinator(c));
+  }
+
+  readonly database: CaptureDatabase;
+  readonly api: UploadApiClient;
+  private readonly analyticsOverride: UploadAnalytics | null;
+  private readonly tokens = new Map<string, UploadCancelToken>();
+  /** Captures with a run in this coordinator, from before the lease to the end. */
+  private readonly active = new Set<string>();
+  private readonly clock: Clock;
+  private readonly fs: FileSystem;
+  private readonly notifications: UploadNotificationBridge;
+  private readonly sessionOptions: UploadCoordinatorDeps['session'];
+  private readonly leaseRenewMs: number;
+
+  constructor(
+    private readonly ctx: AppContext,
+    deps: UploadCoordinatorDeps = {},
+  ) {
+    this.database = deps.database ?? ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
+    this.api = deps.api ?? new UploadApiClient(ctx);
+    this.analyticsOverride = deps.analytics ?? null;
+    this.clock = ctx.get(clockKey);
+    this.fs = ctx.get(fileSystemKey);
+    this.notifications = deps.notifications ?? UploadNotificationBridge.of(ctx);
+    this.sessionOptions = deps.session;
+    this.leaseRenewMs = deps.leaseRenewMs ?? leaseRenewDefaultMs;
+  }
+
+  private get analytics(): UploadAnalytics {
+    return this.analyticsOverride ?? AnalyticsService.of(this.ctx);
+  }
+
+  /** Whether an upload of the capture runs in this coordinator. */
+  isRunning(captureId: string): boolean {
+    return this.active.has(captureId);
+  }
+
+  pause(captureId: string): void {
+    this.tokens.get(captureId)?.pause();
+  }
+
+  resume(captureId: string): void {
+    this.tokens.get(captureId)?.resume();
+  }
+
+  cancel(captureId: string): void {
+    this.tokens.get(captureId)?.cancel();
+  }
+
+  async run(captureId: string): Promise<boolean> {
+    const first = await this.database.getCapture(captureId);
+    if (!first) return true;
+    if (first.uploadStatus === 'confirmed' || first.uploadStatus === 'uploaded') return true;
+    // A second run of a capture already uploading here would only race the first.
+    if (this.active.has(captureId)) return false;
+    this.active.add(captureId);
+    try {
+      if (!(await this.database.tryAcquireUploadLease(captureId))) return false;
+      const token = new UploadCancelToken();
+      this.tokens.set(captureId, token);
+      try {
+        return await this.runLeased(captureId, token);
+      } finally {
+        if (this.tokens.get(captureId) === token) this.tokens.delete(captureId);
+      }
+    } finally {
+      this.active.delete(captureId);
+    }
+  }
+
+  private async runLeased(captureId: string, token: UploadCancelToken): Promise<boolean> {
+    const state: RunState = { captureId, token, title: '', totalBytes: 0, finishedBytes: 0, chain: Promise.resolve() };
+    const renewal = this.clock.setInterval(() => void this.renewLease(state), this.leaseRenewMs);
+    try {
+      const capture = await this.database.getCapture(captureId);
+      if (!capture) return true;
+      state.title = `Uploading "${capture.name}"`;
+      const stored = capture.uploadProgress;
+      await this.notify(() => this.notifications.start(stored <= 0, clampPercent(stored), 'Preparing…', state.title));
+      await this._runWithLease(capture, token, state);
+      await this.notify(() => this.notifications.stop());
+      return true;
+    } catch (e) {
+      this.clock.clearInterval(renewal);
+      await state.chain;
+      await this.recordFailure(captureId, e);
+      throw e;
+    } finally {
+      this.clock.clearInterval(renewal);
+    }
+  }
+
+  private async recordFailure(captureId: string, e: unknown): Promise<void> {
+    try {
+      if (e instanceof UploadPausedException) {
+        await this.writeIf(captureId, ['uploading', 'paused'], 'paused');
+        await this.notify(() => this.notifications.stop());
+        const row = await this.database.getCapture(captureId);
+        if (row) await this.track(() => this.analytics.trackUploadPaused(row.scanType));
+      } else if (e instanceof UploadCancelledException) {
+        await this.writeIf(captureId, ['uploading', 'queued'], 'queued', 0);
+        await this.notify(() => this.notifications.stop());
+      } else {
+        await this.writeIf(captureId, ['uploading', 'failed'], 'failed', null, errorText(e));
+        await this.notify(() => this.notifications.stop());
+        const status = e instanceof UploadServerException && e.statusCode >= 1 ? e.statusCode : null;
+        await this.track(() => this.analytics.trackUploadError(this._classifyError(e), 'chunk', status));
+      }
+    } catch (writeError) {
+      log.warn(`UploadCoordinator: could not record the end of ${captureId}: ${errorText(writeError)}`);
+    }
+  }
+
+  async _runWithLease(capture: LocalCapture, token: UploadCancelToken, state?: RunState): Promise<void> {
+    const run: RunState = state ?? { captureId: capture.id, token, title: `Uploading "${capture.name}"`, totalBytes: 0, finishedBytes: 0, chain: Promise.resolve() };
+    const id = capture.id;
+
+    const videos: string[] = [];
+    for (const path of capture.localVideoPaths) {
+      const file = await this._resolveLocalFile(path);
+      if (file === null) {
+        const message = `Video file not found: ${path}`;
+        await this.database.updateUploadStatus(id, 'failed', { error: message });
+        throw new StateError(message);
+      }
+      videos.push(file);
+    }
+    let arFile: string | null = null;
+    if (capture.localArDataPath) {
+      arFile = await this._resolveLocalFile(capture.localArDataPath);
+      if (arFile === null) {
+        log.debug(`UploadCoordinator: capture ${id} expected AR data at "${capture.localArDataPath}" but file is missing — uploading without AR data`);
+      }
+    }
+    run.totalBytes = await this._sumFileSizes(arFile ? [...videos, arFile] : videos);
+
+    const plans: _PartPlan[] = videos.map((file, i) =>
+      capture.captureKind === 'arKeyframes'
+        ? { partNumber: i + 1, isArData: false, file, contentType: 'application/zip', isCapturePackage: true }
+        : { partNumber: i + 1, isArData: false, file, contentType: this._videoContentType(file), isCapturePackage: false },
+    );
+    if (arFile) plans.push({ partNumber: 1, isArData: true, file: arFile, contentType: 'application/json', isCapturePackage: false });
+
+    const completed: _CompletedPart[] = [];
+    let arStoragePath: string | null = null;
+    for (const plan of plans) {
+      this._checkControl(token);
+      const size = await this.fileSize(plan.file);
+      let part = await this.database.getUploadPart(id, plan.partNumber, plan.isArData);
+      if (!part || part.isExpiredAt(this.clock.nowMs()) || part.bytesTotal !== size) {
+        part = await this.openSession(capture, plan, size);
+        await this.track(() => this.analytics.trackUploadInit(size, plan.isArData, plan.partNumber, capture.scanType));
+      }
+      if (!part.isCompleted) {
+        try {
+          await this.sendPart(part, plan, run);
+        } catch (e) {
+          if (!(e instanceof UploadSessionExpiredException)) throw e;
+          await run.chain;
+          await this.database.deleteUploadParts(id);
+          part = await this.openSession(capture, plan, size);
+          await this.sendPart(part, plan, run, true);
+        }
+      }
+      const row = await this.database.getUploadPart(id, plan.partNumber, plan.isArData);
+      if (!row) throw new UploadCancelledException(`upload_parts row vanished mid-pipeline for ${id} part ${plan.partNumber}`);
+      run.finishedBytes += size;
+      if (plan.isArData) {
+        arStoragePath = row.storagePath;
+      } else {
+        const durations = capture.localVideoDurationsSeconds;
+        const duration = durations && durations.length >= plan.partNumber ? durations[plan.partNumber - 1] : null;
+        completed.push(new _CompletedPart(row.storagePath, plan.partNumber, row.bytesTotal, row.crc32c, duration));
+      }
+    }
+
+    // A cancel, pause or delete during the last part stops here; the metadata takes the row as it is now.
+    await run.chain;
+    this._checkControl(token);
+    const current = await this.database.getCapture(id);
+    if (!current) throw new UploadCancelledException(`capture ${id} was deleted during its upload`);
+    if (current.uploadStatus === 'paused') throw new UploadPausedException();
+    if (current.uploadStatus !== 'uploading') throw new UploadCancelledException(`capture ${id} was set to ${current.uploadStatus} during its upload`);
+
+    const metadata = this._buildMetadataPayload(current);
+    const started = this.clock.nowMs();
+    try {
+      await this.api.finalizeUpload(arStoragePath, id, metadata, completed.map((p) => p.toJson()));
+    } catch (e) {
+      if (e instanceof UploadApiError) await this.track(() => this.analytics.trackUploadError(`http_${e.statusCode}`, 'finalize', e.statusCode));
+      else await this.track(() => this.analytics.trackUploadError('finalize_error', 'finalize', null));
+      throw e;
+    }
+
+    // The backend holds the capture now: nothing below may turn it into a failure.
+    try {
+      await this.track(() => this.analytics.trackUploadFinalize(this.clock.nowMs() - started, arStoragePath !== null, completed.length, capture.scanType, run.totalBytes));
+      await this.database.updateUploadStatus(id, 'confirmed', { progress: 1 });
+      await this.database.deleteUploadParts(id);
+    } catch (e) {
+      log.warn(`UploadCoordinator: capture ${id} is confirmed, but recording it failed: ${errorText(e)}`);
+    }
+    for (const file of videos) {
+      try {
+        if (await this.fs.exists(file)) await this.fs.delete(file);
+      } catch (e) {
+        log.debug(`UploadCoordinator: failed to delete ${file}: ${errorText(e)}`);
+      }
+    }
+    if (arFile) {
+      try {
+        if (await this.fs.exists(arFile)) await this.fs.delete(arFile);
+      } catch (e) {
+        log.debug(`UploadCoordinator: failed to delete AR data: ${errorText(e)}`);
+      }
+    }
+  }
+
+  private async openSession(capture: LocalCapture, plan: _PartPlan, size: number): Promise<UploadPart> {
+    const init = await this.api.initUpload(capture.id, plan.contentType, size, plan.isArData, plan.isCapturePackage, plan.partNumber, capture.scanType);
+    const now = this.clock.now();
+    const part = new UploadPart({
+      captureId: capture.id,
+      partNumber: plan.partNumber,
+      isArData: plan.isArData,
+      localPath: plan.file,
+      storagePath: init.storagePath,
+      sessionUri: init.sessionUri,
+      sessionExpiresAtMs: init.expiresAt,
+      bytesTotal: size,
+      bytesCompleted: 0,
+      status: 'queued',
+      attemptCount: 0,
+      createdAt: now,
+      updatedAt: now,
+    });
+    await this.database.upsertUploadPart(part);
+    return part;
+  }
+
+  private async sendPart(part: UploadPart, plan: _PartPlan, run: RunState, fromStart = false): Promise<void> {
+    const offset = fromStart ? 0 : part.bytesCompleted;
+    await this.database.updateUploadPart(part.captureId, part.partNumber, part.isArData, {
+      status: 'uploading',
+      attemptCount: part.attemptCount + 1,
+      lastAttemptAt: this.clock.now(),
+    });
+    const session = new UploadSession({
+      ...this.sessionOptions,
+      sessionUri: part.sessionUri,
+      file: plan.file,
+      totalBytes: part.bytesTotal,
+      cancelToken: run.token,
+      onProgress: (confirmed, total) => this.onProgress(run, plan, confirmed, total),
+      chunkSize: this.sessionOptions?.chunkSize ?? CHUNK_SIZE,
+      offset,
+      crc: offset === 0 ? new Crc32c() : null,
+      ctx: this.ctx,
+    });
+    const result = await session.run();
+    // A report still in hand must not write a smaller count over the finished one.
+    await run.chain;
+    await this.database.updateUploadPart(part.captureId, part.partNumber, part.isArData, {
+      bytesCompleted: result.bytesUploaded,
+      status: 'completed',
+      crc32c: result.crc32c,
+    });
+  }
+
+  /** The session does not wait for this; the reports of one run queue behind each other. */
+  private onProgress(run: RunState, plan: _PartPlan, confirmed: number, total: number): void {
+    run.chain = run.chain
+      .then(() => this.handleProgress(run, plan, confirmed, total))
+      .catch((e) => log.warn(`UploadCoordinator: progress report of ${run.captureId} failed: ${errorText(e)}`));
+  }
+
+  private async handleProgress(run: RunState, plan: _PartPlan, confirmed: number, _total: number): Promise<void> {
+    const id = run.captureId;
+    const row = await this.database.getCapture(id);
+    if (!row || row.uploadStatus !== 'uploading') {
+      this.steerFrom(run.token, row?.uploadStatus ?? null);
+      return;
+    }
+    await this.database.updateUploadPart(id, plan.partNumber, plan.isArData, { bytesCompleted: confirmed });
+    const fraction = run.totalBytes < 1 ? 0 : Math.min(1, Math.max(0, (confirmed + run.finishedBytes) / run.totalBytes));
+    if (!(await this.heartbeat(id, fraction))) {
+      this.steerFrom(run.token, (await this.database.getCapture(id))?.uploadStatus ?? null);
+      return;
+    }
+    const percent = clampPercent(fraction);
+    await this.notify(() => this.notifications.update(false, percent, `${percent}%`, run.title));
+  }
+
+  /** A row that left `uploading` under a running upload: paused pauses it, anything else ends it. */
+  private steerFrom(token: UploadCancelToken, status: string | null): void {
+    if (status === 'paused') token.pause();
+    else if (status !== 'uploading') token.cancel();
+  }
+
+  /** Keeps the lease fresh while a chunk, a function call or an offset query is in flight. */
+  private async renewLease(run: RunState): Promise<void> {
+    try {
+      const db = await this.database.database;
+      const { changes } = await db.run("UPDATE captures SET updated_at = ? WHERE id = ? AND upload_status = 'uploading'", [this.clock.now().toIso(), run.captureId]);
+      if (changes === 0) this.steerFrom(run.token, (await this.database.getCapture(run.captureId))?.uploadStatus ?? null);
+    } catch (e) {
+      log.warn(`UploadCoordinator: lease renewal of ${run.captureId} failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Progress with the lease's heartbeat, only while the row is still ours. */
+  private async heartbeat(id: string, progress: number): Promise<boolean> {
+    const db = await this.database.database;
+    const { changes } = await db.run("UPDATE captures SET upload_status = 'uploading', upload_progress = ?, updated_at = ? WHERE id = ? AND upload_status = 'uploading'", [
+      progress,
+      this.clock.now().toIso(),
+      id,
+    ]);
+    return changes === 1;
+  }
+
+  /** A status write that leaves a row another writer has moved on alone. */
+  private async writeIf(id: string, from: string[], status: string, progress: number | null = null, error: string | null = null): Promise<void> {
+    const sets = ['upload_status = ?', 'updated_at = ?'];
+    const params: (string | number)[] = [status, this.clock.now().toIso()];
+    if (progress !== null) {
+      sets.push('upload_progress = ?');
+      params.push(progress);
+    }
+    if (error !== null) {
+      sets.push('upload_error = ?');
+      params.push(error);
+    }
+    params.push(id, ...from);
+    const db = await this.database.database;
+    await db.run(`UPDATE captures SET ${sets.join(', ')} WHERE id = ? AND upload_status IN (${from.map(() => '?').join(', ')})`, params);
+  }
+
+  private async notify(call: () => Promise<void>): Promise<void> {
+    try {
+      await call();
+    } catch (e) {
+      log.warn(`UploadCoordinator: upload notification failed: ${errorText(e)}`);
+    }
+  }
+
+  private async track(call: () => Promise<void>): Promise<void> {
+    try {
+      await call();
+    } catch (e) {
+      log.debug(`UploadCoordinator: analytics event failed: ${errorText(e)}`);
+    }
+  }
+
+  _checkControl(token: UploadCancelToken): void {
+    if (token.isCancelled) throw new UploadCancelledException('cancelled');
+    if (token.isPaused) throw new UploadPausedException();
+  }
+
+  /** The stored path, else the same file name under the current documents folder's "captures". */
+  async _resolveLocalFile(path: string): Promise<string | null> {
+    try {
+      const stat = await this.fs.stat(path);
+      if (stat && !stat.isDirectory) return path;
+      const moved = joinPath(await this.fs.documentsDir(), 'captures', baseName(path));
+      const there = await this.fs.stat(moved);
+      if (there && !there.isDirectory) return moved;
+    } catch {}
+    return null;
+  }
+
+  async _sumFileSizes(files: readonly string[]): Promise<number> {
+    let total = 0;
+    for (const f of files) total += await this.fileSize(f);
+    return total;
+  }
+
+  private async fileSize(file: string): Promise<number> {
+    const stat = await this.fs.stat(file);
+    if (!stat) throw new StateError(`File disappeared during upload: ${file}`);
+    return stat.size;
+  }
+
+  _videoContentType(path: string): string {
+    const p = path.toLowerCase();
+    if (p.endsWith('.mov')) return 'video/quicktime';
+    if (p.endsWith('.m4v')) return 'video/x-m4v';
+    return 'video/mp4';
+  }
+
+  _buildMetadataPayload(capture: LocalCapture): JsonMap {
+    const isObject = capture.scanType === 'object';
+    const center = isObject ? null : Capture.calculateCenter(capture.gpsTrack);
+    const config = appConfig();
+    const metadata: JsonMap = { scanType: capture.scanType };
+    if (capture.captureKind === 'arKeyframes') metadata.inputKind = 'image_package';
+    Object.assign(metadata, {
+      name: capture.name,
+      missionId: capture.missionId,
+      missionPlan: capture.missionPlan ? { ...capture.missionPlan } : null,
+      durationSeconds: capture.durationSeconds,
+      startTime: capture.startTime.toIso(),
+      endTime: capture.endTime.toIso(),
+      captureTimestamp: capture.startTime.toIso(),
+      gpsTrack: isObject ? [] : capture.gpsTrack.map((p) => p.toJson()),
+      centerPoint: center ? center.toJson() : null,
+      gravityVector: capture.gravityVector ? [...capture.gravityVector] : null,
+      cameraIntrinsics: capture.cameraIntrinsics ? capture.cameraIntrinsics.toJson() : null,
+      deviceModel: capture.deviceModel,
+      deviceManufacturer: capture.deviceManufacturer,
+      devicePlatform: capture.devicePlatform,
+      deviceOsVersion: capture.deviceOsVersion,
+      appVersion: `${config.appVersion}+${config.buildNumber}`,
+      appSource: 'vantrel',
+    });
+    return metadata;
+  }
+
+  _classifyError(error: unknown): string {
+    if (error instanceof UploadSessionExpiredException) return 'session_expired';
+    if (error instanceof UploadServerException) {
+      const s = error.statusCode;
+      if (s === 0) return 'network';
+      if (s >= 500) return 'http_5xx';
+      if (s >= 400) return 'http_4xx';
+      if (s >= 1) return `http_${s}`;
+      return 'unknown';
+    }
+    if (error instanceof UploadApiError) {
+      const s = error.statusCode;
+      if (s >= 500) return 'http_5xx';
+      if (s >= 400) return 'http_4xx';
+      return `api_${s}`;
+    }
+    return 'unknown';
+  }
+}

@@ -1,0 +1,457 @@
+import { currentContext, serviceKey, type AppContext } from '../platform/context';
+import { clockKey, type Clock } from '../platform/clock';
+import { fileSystemKey } from '../platform/fs/file_system';
+import { preferenceStoreKey, type PreferenceStore } from '../platform/prefs/preference_store';
+import { connectivityKey } from '../platform/ui/connectivity';
+import { taskExecutorKey, taskSchedulerKey, type TaskInputData, type TaskScheduler } from '../platform/scheduler/task_scheduler';
+import { authClientKey, type AuthClient } from '../platform/cloud/auth';
+import { objectStorageClientKey, type ObjectStorageClient } from '../platform/cloud/object_storage';
+import { documentClientKey, type DocData } from '../platform/cloud/documents';
+import { CloudTimestamp } from '../platform/cloud/timestamp';
+import { deviceInfoKey } from '../platform/device/device_info';
+import { log } from '../platform/log';
+import { appConfig } from '../config';
+import { Capture } from '../models/capture';
+import { CaptureDatabase, captureDatabaseKey, type LocalCapture } from './capture_database';
+import { captureUploadControlKey, uploadOnCellularKey, uploadTaskBackoffMs, uploadTaskName, uploadTaskUniqueName, type CaptureUploadControl } from './capture_service';
+import { UploadLifecycle } from './upload_lifecycle';
+import { UploadCoordinator } from './upload/upload_coordinator';
+import { UploadApiClient } from './upload/upload_api';
+import { UploadCancelledException, UploadPausedException } from './upload/upload_session';
+
+export const uploadAllPendingTaskName = 'uploadAllPendingTask';
+export const uploadProtocolV2Key = 'upload_protocol_v2';
+/** The 8th failed attempt gives up. */
+export const maxUploadAttempts = 8;
+const authWaitMs = 5_000;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}
+
+export const uploadWorkerKey = serviceKey<UploadWorker>('UploadWorker');
+
+/** How the worker reaches its collaborators; every one defaults to the context's. */
+export interface UploadWorkerDeps {
+  database?: CaptureDatabase;
+  coordinator?: UploadCoordinator;
+  scheduler?: TaskScheduler;
+}
+
+/**
+ * Where every upload starts, in either execution context: the skip rules, the Wi-Fi-only rule,
+ * the owner check, the choice of path and the retry rule. One per context, with that context's
+ * store connection and coordinator.
+ */
+export class UploadWorker {
+  static get instance(): UploadWorker {
+    return UploadWorker.of(currentContext());
+  }
+
+  static of(ctx: AppContext): UploadWorker {
+    return ctx.singleton(uploadWorkerKey, (c) => new UploadWorker(c));
+  }
+
+  readonly database: CaptureDatabase;
+  private readonly coordinatorOverride: UploadCoordinator | null;
+  private readonly schedulerOverride: TaskScheduler | null;
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly ctx: AppContext,
+    deps: UploadWorkerDeps = {},
+  ) {
+    this.database = deps.database ?? ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
+    this.coordinatorOverride = deps.coordinator ?? null;
+    this.schedulerOverride = deps.scheduler ?? null;
+    this.clock = ctx.get(clockKey);
+  }
+
+  /** This context's coordinator, made on first use. */
+  get _coordinator(): UploadCoordinator {
+    return this.coordinatorOverride ?? UploadCoordinator.of(this.ctx);
+  }
+
+  private get scheduler(): TaskScheduler {
+    return this.schedulerOverride ?? this.ctx.get(taskSchedulerKey);
+  }
+
+  private get prefs(): PreferenceStore {
+    return this.ctx.get(preferenceStoreKey);
+  }
+
+  async uploadCaptureForeground(captureId: string, force = false): Promise<boolean> {
+    const lifecycle = UploadLifecycle.of(this.ctx);
+    const task = await lifecycle.beginBackgroundTask(`upload-${captureId}`);
+    try {
+      return await this._uploadSingleCapture(this.database, captureId, force);
+    } finally {
+      await lifecycle.endBackgroundTask(task);
+    }
+  }
+
+  /** The background task handler: true ends the task, false runs it again after its back-off. */
+  async handleTask(taskName: string, inputData: TaskInputData | null): Promise<boolean> {
+    try {
+      // The page may have changed a setting since this context loaded its copy.
+      await this.prefs.reload().catch((e) => log.debug(`Upload task: preferences not reloaded: ${errorText(e)}`));
+      const database = this.database;
+      if (taskName === uploadTaskName) {
+        const id = inputData?.captureId;
+        if (typeof id !== 'string' || id === '') return false;
+        return await this._uploadSingleCapture(database, id);
+      }
+      if (taskName === uploadAllPendingTaskName) return await this._uploadAllPending(database);
+      return false;
+    } catch (e) {
+      log.warn(`WorkManager task error: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  async _uploadSingleCapture(database: CaptureDatabase, captureId: string, force = false): Promise<boolean> {
+    const capture = await database.getCapture(captureId);
+    if (!capture) return true;
+    if (capture.uploadStatus === 'confirmed' || capture.uploadStatus === 'uploaded' || capture.uploadStatus === 'paused') return true;
+    if (!force && !(await this._isUploadAllowedOnCurrentNetwork())) {
+      log.debug(`Upload paused for ${captureId}: wifi-only set and on cellular`);
+      return false;
+    }
+    // Never upload one account's capture under another's sign-in: wait for its owner.
+    const uid = await this.signedInUid();
+    if (uid !== undefined && uid !== capture.userId) {
+      log.debug(`Upload of ${captureId} waits: it belongs to another account than the signed-in one`);
+      return false;
+    }
+    if (capture.captureKind === 'video' && !this._isV2Enabled()) {
+      if (!(await database.tryAcquireUploadLease(captureId))) return false;
+      const leased = await database.getCapture(captureId);
+      if (!leased) return true;
+      return this._performUploadLegacy(database, leased);
+    }
+    return this._uploadSingleCaptureV2(database, capture);
+  }
+
+  async _uploadSingleCaptureV2(database: CaptureDatabase, capture: LocalCapture): Promise<boolean> {
+    const id = capture.id;
+    try {
+      if (!(await this._coordinator.run(id))) return false;
+      await this.scheduler.cancelByUniqueName(uploadTaskUniqueName(id)).catch(() => {});
+      return true;
+    } catch (e) {
+      if (e instanceof UploadPausedException) {
+        log.debug(`Upload paused for ${id}`);
+        return true;
+      }
+      if (e instanceof UploadCancelledException) {
+        log.debug(`Upload cancelled for ${id}`);
+        return true;
+      }
+      log.warn(`V2 upload failed for ${id}: ${errorText(e)}`);
+      return this.countFailure(database, id, e, 'Failed to re-enqueue retry for ');
+    }
+  }
+
+  /**
+   * The retry rule after a failed attempt: the 8th failure writes `failed` and ends the task;
+   * earlier ones queue the capture again. A pause that arrived meanwhile stands and counts nothing.
+   */
+  private async countFailure(database: CaptureDatabase, id: string, e: unknown, reEnqueueText: string): Promise<boolean> {
+    const row = await database.getCapture(id);
+    if (row && row.uploadStatus === 'paused') return true;
+    const n = (row?.retryCount ?? 0) + 1;
+    if (n >= maxUploadAttempts) {
+      await database.updateUploadStatus(id, 'failed', { error: errorText(e), retryCount: n, progress: 0 });
+      return true;
+    }
+    await database.updateUploadStatus(id, 'queued', { error: errorText(e), retryCount: n, progress: 0 });
+    try {
+      await this.registerStandardTask(id);
+    } catch (re) {
+      log.warn(`${reEnqueueText}${id}: ${errorText(re)}`);
+    }
+    return false;
+  }
+
+  async _uploadAllPending(database: CaptureDatabase): Promise<boolean> {
+    const pending = await database.getPendingUploads();
+    let allDone = true;
+    for (const capture of pending) {
+      if (capture.retryCount > maxUploadAttempts - 1 && capture.uploadStatus === 'failed') continue;
+      if (!(await this._uploadSingleCapture(database, capture.id))) allDone = false;
+    }
+    return allDone;
+  }
+
+  _isV2Enabled(): boolean {
+    try {
+      return this.prefs.getBool(uploadProtocolV2Key) ?? true;
+    } catch {
+      return true;
+    }
+  }
+
+  async _isUploadAllowedOnCurrentNetwork(): Promise<boolean> {
+    try {
+      if (this.prefs.getBool(uploadOnCellularKey) ?? true) return true;
+      const connectivity = this.ctx.tryGet(connectivityKey);
+      if (!connectivity) return true;
+      const kinds = await connectivity.checkConnectivity();
+      return kinds.includes('wifi') || kinds.includes('ethernet');
+    } catch {
+      return true;
+    }
+  }
+
+  /** The signed-in account's id, null when nobody is signed in, undefined when there is no auth here. */
+  private async signedInUid(): Promise<string | null | undefined> {
+    const auth = this.ctx.tryGet(authClientKey);
+    if (!auth) return undefined;
+    if (auth.currentUser) return auth.currentUser.uid;
+    return waitForUser(auth, this.clock, authWaitMs);
+  }
+
+  private registerStandardTask(id: string): Promise<void> {
+    return this.scheduler.registerOneOffTask({
+      uniqueName: uploadTaskUniqueName(id),
+      taskName: uploadTaskName,
+      inputData: { captureId: id },
+      networkType: 'connected',
+      existingTaskPolicy: 'keep',
+      backoffPolicy: 'exponential',
+      backoffDelayMs: uploadTaskBackoffMs,
+    });
+  }
+
+  /** The older path: files straight to object storage, the capture document written from here. */
+  async _performUploadLegacy(database: CaptureDatabase, capture: LocalCapture): Promise<boolean> {
+    const id = capture.id;
+    const fs = this.ctx.get(fileSystemKey);
+    const isDrone = capture.scanType === 'drone';
+    if (!isDrone && capture.localVideoPaths.length !== 1) {
+      await database.updateUploadStatus(id, 'failed', { error: 'Non-drone captures must have exactly one source video' });
+      return false;
+    }
+    const files: string[] = [];
+    for (const path of capture.localVideoPaths) {
+      const file = await this._coordinator._resolveLocalFile(path);
+      if (file === null) {
+        await database.updateUploadStatus(id, 'failed', { error: `Video file not found: ${path}` });
+        return false;
+      }
+      files.push(file);
+    }
+
+    try {
+      const storage = this.ctx.get(objectStorageClientKey);
+      const documents = this.ctx.get(documentClientKey);
+      await database.updateUploadStatus(id, 'uploading', { progress: 0 });
+      const sizes: number[] = [];
+      for (const f of files) sizes.push((await fs.stat(f))?.size ?? 0);
+      const total = sizes.reduce((a, b) => a + b, 0);
+
+      let lastWritten = 0;
+      let writes = Promise.resolve();
+      const videoParts: DocData[] = [];
+      let storagePath: string | null = null;
+      let videoUrl: string | null = null;
+      let before = 0;
+      for (let k = 1; k <= files.length; k++) {
+        const file = files[k - 1];
+        const mov = file.toLowerCase().endsWith('.mov');
+        const objectPath = `uploads/${capture.userId}/${id}${isDrone ? `_${String(k).padStart(3, '0')}` : ''}${mov ? '.mov' : '.mp4'}`;
+        const earlier = before;
+        await storage.putFile(objectPath, file, {
+          contentType: mov ? 'video/quicktime' : 'video/mp4',
+          customMetadata: { captureId: id, userId: capture.userId, partNumber: String(k) },
+          onProgress: (p) => {
+            const fraction = total < 1 ? 1 : (p.bytesTransferred + earlier) / total;
+            if (fraction - lastWritten >= 0.1 || fraction >= 1) {
+              lastWritten = fraction;
+              writes = writes.then(() => this.legacyProgress(database, id, Math.min(1, fraction))).catch((e) => log.debug(`Legacy progress write failed: ${errorText(e)}`));
+            }
+          },
+        });
+        const url = await storage.getDownloadUrl(objectPath);
+        const stored = await this._verifyUploadedSize(storage, objectPath, sizes[k - 1]);
+        if (isDrone) {
+          const durations = capture.localVideoDurationsSeconds;
+          const part: DocData = { storagePath: objectPath, fileSize: stored, partNumber: k };
+          if (durations && durations.length >= k) part.durationSeconds = durations[k - 1];
+          videoParts.push(part);
+        }
+        if (k === 1) {
+          storagePath = objectPath;
+          videoUrl = url;
+        }
+        before += sizes[k - 1];
+      }
+      await writes;
+      if (storagePath === null) throw new Error('No uploaded video parts were produced');
+
+      let arDataUrl: string | null = null;
+      let arDataStoragePath: string | null = null;
+      if (capture.localArDataPath) {
+        const arFile = await this._coordinator._resolveLocalFile(capture.localArDataPath);
+        if (arFile) {
+          arDataStoragePath = `uploads/${capture.userId}/${id}_ar_data.json`;
+          await storage.putFile(arDataStoragePath, arFile, { contentType: 'application/json', customMetadata: { captureId: id, userId: capture.userId } });
+          arDataUrl = await storage.getDownloadUrl(arDataStoragePath);
+        }
+      }
+
+      const device = await this._getDeviceInfo(capture);
+      const isObject = capture.scanType === 'object';
+      const center = isObject ? null : Capture.calculateCenter(capture.gpsTrack);
+      const config = appConfig();
+      const doc: DocData = { id, userId: capture.userId, scanType: capture.scanType, name: capture.name };
+      if (capture.missionId) doc.missionId = capture.missionId;
+      if (capture.missionPlan) doc.missionPlan = { ...capture.missionPlan };
+      Object.assign(doc, { status: 'pending', videoUrl, storagePath });
+      if (isDrone) doc.videoParts = videoParts;
+      if (arDataStoragePath) Object.assign(doc, { arDataUrl, arDataStoragePath });
+      Object.assign(doc, {
+        startTime: CloudTimestamp.fromDateTime(capture.startTime),
+        endTime: CloudTimestamp.fromDateTime(capture.endTime),
+        durationSeconds: capture.durationSeconds,
+        gpsTrack: isObject ? [] : capture.gpsTrack.map((p) => p.toJson()),
+        centerPoint: center ? center.toJson() : null,
+        gravityVector: capture.gravityVector ? [...capture.gravityVector] : null,
+        cameraIntrinsics: capture.cameraIntrinsics ? capture.cameraIntrinsics.toJson() : null,
+        ...device,
+        appVersion: `${config.appVersion}+${config.buildNumber}`,
+        appSource: 'vantrel',
+        createdAt: documents.serverTimestamp(),
+        updatedAt: documents.serverTimestamp(),
+      });
+      await documents.set(`captures/${id}`, doc);
+
+      await database.updateUploadStatus(id, 'confirmed', { progress: 1 });
+      for (const f of files) {
+        try {
+          if (await fs.exists(f)) await fs.delete(f);
+        } catch (e) {
+          log.debug(`Failed to delete local video after upload: ${errorText(e)}`);
+        }
+      }
+      if (capture.localArDataPath) {
+        try {
+          const ar = await this._coordinator._resolveLocalFile(capture.localArDataPath);
+          if (ar) await fs.delete(ar);
+        } catch (e) {
+          log.debug(`Failed to delete local AR data after upload: ${errorText(e)}`);
+        }
+      }
+      log.debug(`Upload confirmed for capture ${id} (legacy path)`);
+      try {
+        await this.scheduler.cancelByUniqueName(uploadTaskUniqueName(id));
+      } catch (e) {
+        log.debug(`Failed to cancel WorkManager task for ${id}: ${errorText(e)}`);
+      }
+      return true;
+    } catch (e) {
+      log.warn(`Legacy upload failed for capture ${id}: ${errorText(e)}`);
+      const row = await database.getCapture(id);
+      if (row && row.uploadStatus === 'paused') return true;
+      const n = capture.retryCount + 1;
+      const gaveUp = n >= maxUploadAttempts;
+      await database.updateUploadStatus(id, gaveUp ? 'failed' : 'queued', { error: errorText(e), retryCount: n, progress: 0 });
+      if (!gaveUp) {
+        try {
+          await this.registerStandardTask(id);
+        } catch (re) {
+          log.warn(`Failed to re-enqueue WorkManager retry for ${id}: ${errorText(re)}`);
+        }
+      }
+      return gaveUp;
+    }
+  }
+
+  /** Progress of the older path, written only while the row is still being uploaded. */
+  private async legacyProgress(database: CaptureDatabase, id: string, progress: number): Promise<void> {
+    const db = await database.database;
+    await db.run("UPDATE captures SET upload_progress = ?, updated_at = ? WHERE id = ? AND upload_status = 'uploading'", [progress, this.clock.now().toIso(), id]);
+  }
+
+  /** The stored object must hold every byte of the local file. */
+  async _verifyUploadedSize(storage: ObjectStorageClient, objectPath: string, localSize: number): Promise<number> {
+    const meta = await storage.getMetadata(objectPath);
+    const stored = meta.size ?? 0;
+    if (stored !== localSize) {
+      log.warn(`Upload verification failed: uploaded ${stored} vs local ${localSize}`);
+      throw new Error(`Upload size mismatch: ${stored} vs ${localSize}`);
+    }
+    return stored;
+  }
+
+  async _getDeviceInfo(capture: LocalCapture): Promise<DocData> {
+    if (capture.deviceModel) {
+      return {
+        deviceModel: capture.deviceModel,
+        deviceManufacturer: capture.deviceManufacturer,
+        devicePlatform: capture.devicePlatform,
+        deviceOsVersion: capture.deviceOsVersion,
+      };
+    }
+    try {
+      const info = await this.ctx.get(deviceInfoKey).androidInfo();
+      return { deviceModel: info.model, deviceManufacturer: info.manufacturer, devicePlatform: 'android', deviceOsVersion: info.release };
+    } catch (e) {
+      log.debug(`Failed to get device info: ${errorText(e)}`);
+      return { deviceModel: null, deviceManufacturer: null, devicePlatform: 'android', deviceOsVersion: null };
+    }
+  }
+}
+
+function waitForUser(auth: AuthClient, clock: Clock, ms: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    let unsubscribe: (() => void) | null = null;
+    const finish = (uid: string | null) => {
+      if (done) return;
+      done = true;
+      clock.clearTimeout(timer);
+      unsubscribe?.();
+      resolve(uid);
+    };
+    const timer = clock.setTimeout(() => finish(null), ms);
+    try {
+      unsubscribe = auth.onAuthStateChanged((user) => {
+        if (user) finish(user.uid);
+      });
+      if (done) unsubscribe();
+    } catch {
+      finish(null);
+    }
+  });
+}
+
+// ---- the entry points, on the current execution context -----------------------------------
+
+/** Runs one upload of the capture in the current context. Callers do not wait for it. */
+export function uploadCaptureForeground(captureId: string, force: boolean | { force?: boolean } = false): Promise<boolean> {
+  const forced = typeof force === 'boolean' ? force : force?.force === true;
+  return UploadWorker.instance.uploadCaptureForeground(captureId, forced);
+}
+
+/** The entry point of the background task context: installs the upload task handler. */
+export function callbackDispatcher(): void {
+  const ctx = currentContext();
+  ctx.get(taskExecutorKey).executeTask((taskName, inputData) => UploadWorker.of(ctx).handleTask(taskName, inputData));
+}
+
+/** Gives the capture service of this context its way to start and steer uploads. */
+export function provideUploadControl(ctx: AppContext): CaptureUploadControl {
+  const control: CaptureUploadControl = {
+    uploadCaptureForeground: (captureId, options) => UploadWorker.of(ctx).uploadCaptureForeground(captureId, options?.force === true),
+    pause: (captureId) => UploadCoordinator.of(ctx).pause(captureId),
+    resume: (captureId) => UploadCoordinator.of(ctx).resume(captureId),
+    cancel: (captureId) => UploadCoordinator.of(ctx).cancel(captureId),
+    cancelOnServer: async (captureId) => {
+      await new UploadApiClient(ctx).cancelUpload(captureId);
+    },
+  };
+  ctx.provide(captureUploadControlKey, control);
+  return control;
+}
+
