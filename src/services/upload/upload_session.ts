@@ -1,0 +1,354 @@
+import { currentContext, type AppContext } from '../../platform/context';
+import { clockKey, SystemClock, type Clock } from '../../platform/clock';
+import { fileSystemKey, type FileSystem } from '../../platform/fs/file_system';
+import { log } from '../../platform/log';
+import { Crc32c } from './crc32c';
+
+/**
+ * Sends one local file to one resumable session address in 4 MiB ranged PUTs, picking up from
+ * the length the session confirms. The file is read a chunk at a time, never whole.
+ */
+
+export const CHUNK_SIZE = 4 * 1024 * 1024;
+export const CHUNK_TIMEOUT_MS = 300_000;
+export const OFFSET_QUERY_TIMEOUT_MS = 30_000;
+const PROGRESS_INTERVAL_MS = 200;
+/** Chunk answers in a row that move the confirmed length nowhere before the session gives up. */
+const MAX_STALLED_CHUNKS = 10;
+
+/** Pause and cancel flags, set by the coordinator and read by the session at each chunk. */
+export class UploadCancelToken {
+  isCancelled = false;
+  isPaused = false;
+
+  cancel(): void {
+    this.isCancelled = true;
+  }
+  pause(): void {
+    this.isPaused = true;
+  }
+  resume(): void {
+    this.isPaused = false;
+  }
+}
+
+export class UploadCancelledException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UploadCancelledException';
+  }
+  override toString(): string {
+    return `UploadCancelledException: ${this.message}`;
+  }
+}
+
+export class UploadPausedException extends Error {
+  constructor() {
+    super('paused');
+    this.name = 'UploadPausedException';
+  }
+  override toString(): string {
+    return 'UploadPausedException';
+  }
+}
+
+export class UploadSessionExpiredException extends Error {
+  constructor() {
+    super('The upload session is no longer known');
+    this.name = 'UploadSessionExpiredException';
+  }
+  override toString(): string {
+    return 'UploadSessionExpiredException';
+  }
+}
+
+export class UploadServerException extends Error {
+  constructor(
+    /** 0 for a time-out or a transport failure. */
+    readonly statusCode: number,
+    readonly body: string,
+  ) {
+    super(`UploadServerException(${statusCode}): ${body}`);
+    this.name = 'UploadServerException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A call that is not valid in the session's state (bad cursor, empty file). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** A file that did not give the bytes it should have. */
+export class FileSystemException extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'FileSystemException';
+  }
+  override toString(): string {
+    return `FileSystemException: ${this.message}`;
+  }
+}
+
+export interface UploadResult {
+  /** Always the file size. */
+  bytesUploaded: number;
+  /** Base64 CRC-32C of the whole file; absent when the session could not compute it. */
+  crc32c?: string;
+}
+
+export interface _ChunkResponse {
+  status: number;
+  headers: Headers;
+  body: string;
+}
+
+export type ProgressCallback = (bytesConfirmed: number, totalBytes: number) => unknown;
+
+export interface UploadSessionOptions {
+  sessionUri: string;
+  /** The local file's path. */
+  file: string;
+  totalBytes: number;
+  cancelToken: UploadCancelToken;
+  onProgress: ProgressCallback;
+  /** A checksum to feed; give one only when the part starts from byte 0. */
+  crc?: Crc32c | null;
+  /** The next byte to send (the part's confirmed count so far). */
+  offset?: number;
+  chunkSize?: number;
+  /** The context whose file system and clock to use (default: the current one). */
+  ctx?: AppContext;
+  fs?: FileSystem;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  chunkTimeoutMs?: number;
+  queryTimeoutMs?: number;
+}
+
+export class UploadSession {
+  readonly sessionUri: string;
+  readonly file: string;
+  readonly totalBytes: number;
+  readonly chunkSize: number;
+  readonly cancelToken: UploadCancelToken;
+  readonly onProgress: ProgressCallback;
+  crc: Crc32c | null;
+  offset: number;
+
+  private readonly fs: FileSystem;
+  private readonly clock: Clock;
+  private readonly doFetch: typeof fetch;
+  private readonly chunkTimeoutMs: number;
+  private readonly queryTimeoutMs: number;
+  /** Bytes of the file, from 0, that the CRC has taken. */
+  private crcTaken = 0;
+  private lastPercent: number | null = null;
+  private lastReportMs = 0;
+
+  constructor(o: UploadSessionOptions) {
+    this.sessionUri = o.sessionUri;
+    this.file = o.file;
+    this.totalBytes = o.totalBytes;
+    this.chunkSize = o.chunkSize ?? CHUNK_SIZE;
+    this.cancelToken = o.cancelToken;
+    this.onProgress = o.onProgress;
+    this.crc = o.crc ?? null;
+    this.offset = o.offset ?? 0;
+    const ctx = o.fs && o.clock ? null : (o.ctx ?? currentContext());
+    this.fs = o.fs ?? ctx!.get(fileSystemKey);
+    this.clock = o.clock ?? ctx?.tryGet(clockKey) ?? new SystemClock();
+    this.doFetch = o.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.chunkTimeoutMs = o.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
+    this.queryTimeoutMs = o.queryTimeoutMs ?? OFFSET_QUERY_TIMEOUT_MS;
+    if (!(this.chunkSize > 0)) throw new StateError(`Invalid chunk size ${this.chunkSize}`);
+  }
+
+  async run(): Promise<UploadResult> {
+    const total = this.totalBytes;
+    if (!Number.isSafeInteger(this.offset) || this.offset < 0 || this.offset > total) {
+      throw new StateError(`Invalid resume cursor ${this.offset} for file size ${total}`);
+    }
+    if (total === 0) throw new StateError('Cannot upload an empty file');
+
+    let complete = false;
+    if (this.offset > 0) {
+      const held = await this._queryServerOffset();
+      complete = held.complete;
+      if (held.length !== this.offset) this.offset = held.length;
+    }
+    this.report(this.offset);
+    this.lastReportMs = this.clock.nowMs();
+
+    let stalled = 0;
+    while (!complete) {
+      if (this.offset >= total) {
+        // Every byte was confirmed by 308s, which never end an upload: only the session's
+        // 200 or 201 says the object exists. Ask it what it holds.
+        const held = await this._queryServerOffset();
+        if (held.complete) break;
+        if (held.length >= total) throw new UploadServerException(308, `The session confirms all ${total} bytes but does not complete the object`);
+        this.offset = held.length;
+      }
+      this._checkControlFlags();
+      const start = this.offset;
+      const end = Math.min(start + this.chunkSize, total);
+      const bytes = await this._readChunk(start, end - start);
+      this.feedCrc(bytes, start);
+      const res = await this._putChunk(bytes, start, end);
+      if (res.status === 200 || res.status === 201) {
+        this.offset = total;
+        this.report(total);
+        break;
+      }
+      if (res.status === 308) {
+        const high = UploadSession._parseRangeHigh(res.headers.get('range'));
+        this.offset = high === null ? end : Math.min(high + 1, total);
+        stalled = this.offset > start ? 0 : stalled + 1;
+        if (stalled >= MAX_STALLED_CHUNKS) throw new UploadServerException(308, `The session stopped confirming bytes at ${this.offset}`);
+        this.throttledReport();
+        continue;
+      }
+      if (res.status === 404 || res.status === 410) throw new UploadSessionExpiredException();
+      throw new UploadServerException(res.status, res.body);
+    }
+    // A CRC that missed bytes (the session held data it never sent) would be wrong: drop it.
+    if (this.crc && this.crcTaken !== total) this.crc = null;
+    return this.crc ? { bytesUploaded: total, crc32c: this.crc.finalizeBase64() } : { bytesUploaded: total };
+  }
+
+  /** Feeds the CRC the bytes of this chunk it has not taken yet, in file order, each once. */
+  private feedCrc(bytes: Uint8Array, start: number): void {
+    if (!this.crc) return;
+    if (start > this.crcTaken) {
+      // The session confirmed bytes this CRC never saw.
+      this.crc = null;
+      return;
+    }
+    const from = this.crcTaken - start;
+    if (from < bytes.length) {
+      this.crc.update(from === 0 ? bytes : bytes.subarray(from));
+      this.crcTaken = start + bytes.length;
+    }
+  }
+
+  private report(confirmed: number): void {
+    try {
+      const r = this.onProgress(confirmed, this.totalBytes);
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        (r as Promise<unknown>).then(undefined, (e) => log.warn('UploadSession: progress callback failed:', e));
+      }
+    } catch (e) {
+      log.warn('UploadSession: progress callback failed:', e);
+    }
+  }
+
+  private throttledReport(): void {
+    const percent = Math.floor((this.offset * 100) / this.totalBytes);
+    const now = this.clock.nowMs();
+    if (this.lastPercent !== null && percent === this.lastPercent && now - this.lastReportMs <= PROGRESS_INTERVAL_MS) return;
+    this.report(this.offset);
+    this.lastPercent = percent;
+    this.lastReportMs = now;
+  }
+
+  _checkControlFlags(): void {
+    if (this.cancelToken.isCancelled) throw new UploadCancelledException('cancelled by token');
+    if (this.cancelToken.isPaused) throw new UploadPausedException();
+  }
+
+  async _readChunk(offset: number, length: number): Promise<Uint8Array> {
+    const bytes = await this.fs.readRange(this.file, offset, length);
+    if (bytes.length < length) {
+      throw new FileSystemException(`Short read at offset=${offset} wanted=${length} got=${bytes.length} for ${this.file}`, this.file);
+    }
+    return bytes;
+  }
+
+  async _putChunk(bytes: Uint8Array, start: number, end: number): Promise<_ChunkResponse> {
+    const headers = { 'Content-Length': String(bytes.length), 'Content-Range': `bytes ${start}-${end - 1}/${this.totalBytes}` };
+    try {
+      return await this.request(headers, bytes, this.chunkTimeoutMs);
+    } catch (e) {
+      throw chunkFailure(e);
+    }
+  }
+
+  /** The length the session holds, and whether it has completed the object. */
+  async _queryServerOffset(): Promise<{ length: number; complete: boolean }> {
+    const res = await this.request({ 'Content-Length': '0', 'Content-Range': `bytes */${this.totalBytes}` }, null, this.queryTimeoutMs);
+    if (res.status === 200 || res.status === 201) return { length: this.totalBytes, complete: true };
+    if (res.status === 308) {
+      const high = UploadSession._parseRangeHigh(res.headers.get('range'));
+      return { length: high === null ? 0 : Math.min(high + 1, this.totalBytes), complete: false };
+    }
+    if (res.status === 404 || res.status === 410) throw new UploadSessionExpiredException();
+    throw new UploadServerException(res.status, res.body);
+  }
+
+  /**
+   * One PUT with its own deadline over the whole answer, body included, so a peer that
+   * stalls after its headers cannot hold the upload.
+   */
+  private async request(headers: Record<string, string>, body: Uint8Array | null, timeoutMs: number): Promise<_ChunkResponse> {
+    const controller = new AbortController();
+    const timer = this.clock.setTimeout(() => controller.abort(new DeadlineError(timeoutMs)), timeoutMs);
+    try {
+      const res = await this.doFetch(this.sessionUri, {
+        method: 'PUT',
+        headers,
+        body: body ?? '',
+        signal: controller.signal,
+      } as RequestInit);
+      const text = await res.text();
+      return { status: res.status, headers: res.headers, body: text };
+    } catch (e) {
+      if (controller.signal.aborted && controller.signal.reason instanceof DeadlineError) throw controller.signal.reason;
+      throw e;
+    } finally {
+      this.clock.clearTimeout(timer);
+      if (!controller.signal.aborted) controller.abort();
+    }
+  }
+
+  /** The high end of "bytes=LOW-HIGH" anywhere in the text; null when absent or unusable. */
+  static _parseRangeHigh(range: string | null | undefined): number | null {
+    if (!range) return null;
+    const m = /bytes=(\d+)-(\d+)/.exec(range);
+    if (!m) return null;
+    const n = Number(m[2]);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+}
+
+/** The deadline of one session request. */
+export class DeadlineError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`No complete answer within ${timeoutMs / 1000} s`);
+    this.name = 'TimeoutError';
+  }
+}
+
+function chunkFailure(e: unknown): unknown {
+  if (e instanceof DeadlineError) return new UploadServerException(0, 'Chunk PUT timed out');
+  // fetch reports a broken connection (refused, reset, closed mid-body) as a TypeError,
+  // with the socket's own error as its cause when there is one.
+  if (e instanceof TypeError) {
+    const cause = (e as { cause?: unknown }).cause;
+    const message = cause instanceof Error ? `${cause.message}${(cause as { code?: string }).code ? ` (${(cause as { code?: string }).code})` : ''}` : e.message;
+    return new UploadServerException(0, `Network error: ${message}`);
+  }
+  if (e instanceof Error && (e.name === 'AbortError' || e.name === 'TimeoutError')) return new UploadServerException(0, `HTTP error: ${e.message}`);
+  return e;
+}
