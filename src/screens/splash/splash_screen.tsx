@@ -12,10 +12,10 @@ const glowKeyframes = `
 `;
 
 const halo: { color: string; blur: number; opacity: number }[] = [
-  { color: colors.primary, blur: 40, opacity: 0.5 },
-  { color: colors.primary, blur: 24, opacity: 0.6 },
-  { color: colors.lightBlue, blur: 12, opacity: 0.7 },
-  { color: colors.paleBlue, blur: 4, opacity: 0.8 },
+  { color: colors.primary, blur: 18, opacity: 1 },
+  { color: colors.primary, blur: 10, opacity: 1 },
+  { color: colors.lightBlue, blur: 5, opacity: 0.9 },
+  { color: colors.paleBlue, blur: 2, opacity: 0.8 },
 ];
 
 function FallbackLogo() {
@@ -52,7 +52,7 @@ export function SplashScreen({ onComplete }: { onComplete: () => void }) {
     return () => run.cancel();
   }, [ctx]);
 
-  const mask = (color: string, blur: number, opacity: number) => ({
+  const mask = (color: string) => ({
     position: 'absolute' as const,
     inset: 0,
     backgroundColor: color,
@@ -64,8 +64,13 @@ export function SplashScreen({ onComplete }: { onComplete: () => void }) {
     maskRepeat: 'no-repeat',
     WebkitMaskPosition: 'center',
     maskPosition: 'center',
+  });
+  // The blur sits on a wrapper: on the masked layer itself it would be applied before the mask.
+  const glowLayer = (blur: number, opacity: number) => ({
+    position: 'absolute' as const,
+    inset: 0,
     filter: `blur(calc(${blur}px * (0.5 + var(--glow))))`,
-    opacity: `calc(${opacity} * (0.4 + 0.6 * var(--glow)))`,
+    opacity: `calc(${opacity} * (0.5 + 0.5 * var(--glow)))`,
   });
 
   return (
@@ -88,7 +93,9 @@ export function SplashScreen({ onComplete }: { onComplete: () => void }) {
         ) : (
           <>
             {halo.map((h, i) => (
-              <div key={i} aria-hidden style={mask(h.color, h.blur, h.opacity)} />
+              <div key={i} aria-hidden style={glowLayer(h.blur, h.opacity)}>
+                <div style={mask(h.color)} />
+              </div>
             ))}
             <img src={logoUrl} alt="Vantrel" onError={() => setImageFailed(true)} style={{ position: 'relative', width: '100%', height: '100%', objectFit: 'contain' }} />
           </>
