@@ -192,6 +192,7 @@ export class UploadSession {
     this.lastReportMs = this.clock.nowMs();
 
     let stalled = 0;
+    const ahead = new ReadAhead((o, n) => this._readChunk(o, n));
     while (!complete) {
       if (this.offset >= total) {
         // Every byte was confirmed by 308s, which never end an upload: only the session's
@@ -204,9 +205,15 @@ export class UploadSession {
       this._checkControlFlags();
       const start = this.offset;
       const end = Math.min(start + this.chunkSize, total);
-      const bytes = await this._readChunk(start, end - start);
+      const bytes = await ahead.take(start, end - start);
+      // The request goes out first; the next chunk is read and this one's CRC computed while
+      // it is on the wire. The CRC still takes each byte once, in file order.
+      const put = this._putChunk(bytes, start, end);
+      put.catch(() => {});
+      if (end < total) ahead.prefetch(end, Math.min(end + this.chunkSize, total) - end);
+      await yieldToEventLoop();
       this.feedCrc(bytes, start);
-      const res = await this._putChunk(bytes, start, end);
+      const res = await put;
       if (res.status === 200 || res.status === 201) {
         this.offset = total;
         this.report(total);
@@ -330,6 +337,43 @@ export class UploadSession {
     const n = Number(m[2]);
     return Number.isSafeInteger(n) ? n : null;
   }
+}
+
+/**
+ * Holds at most one chunk read in advance; a chunk asked for at another place (the session
+ * confirmed fewer bytes than sent) is read afresh and the early one dropped.
+ */
+class ReadAhead {
+  private next: { offset: number; length: number; bytes: Promise<Uint8Array> } | null = null;
+
+  constructor(private readonly read: (offset: number, length: number) => Promise<Uint8Array>) {}
+
+  prefetch(offset: number, length: number): void {
+    const bytes = this.read(offset, length);
+    bytes.catch(() => {});
+    this.next = { offset, length, bytes };
+  }
+
+  take(offset: number, length: number): Promise<Uint8Array> {
+    const n = this.next;
+    this.next = null;
+    if (n && n.offset === offset && n.length === length) return n.bytes;
+    return this.read(offset, length);
+  }
+}
+
+/** Lets pending I/O run (the request's body write) before a stretch of computation. */
+function yieldToEventLoop(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate;
+  if (immediate) return new Promise((resolve) => void immediate(resolve));
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
 }
 
 /** The deadline of one session request. */
