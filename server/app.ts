@@ -63,8 +63,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   db.pragma('busy_timeout = 5000');
   const ctx: ServerContext = { dataDir, db, tokens: TokenSigner.forDataDir(dataDir), appOrigin: '', webAppOrigin: '' };
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024 });
-  const webApp = Fastify({ logger: options.logger ?? false });
+  // Closing drops every connection: a keep-alive socket whose last response has only just
+  // finished is not yet idle and would otherwise hold close() until the keep-alive time-out.
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  const webApp = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
   // Everything the app calls is cross-origin from some context (the web app, the task worker
   // under another origin in tests), and the resumable session's Range header must be readable.
   await app.register(cors, { origin: true, exposedHeaders: ['Range', 'Location', 'Content-Length'], methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] });

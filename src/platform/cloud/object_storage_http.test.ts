@@ -134,6 +134,7 @@ describe('reading objects', () => {
 
   it('answers 416 for a range past the end', async () => {
     const res = await fetch(url, { headers: { range: 'bytes=1000-' } });
+    await res.arrayBuffer();
     expect(res.status).toBe(416);
     expect(res.headers.get('content-range')).toBe('bytes */1000');
   });
@@ -144,8 +145,11 @@ describe('reading objects', () => {
     expect(await fails(other.storage.getDownloadUrl(objectPath))).toBe('object-not-found');
     expect(await fails(other.storage.delete(objectPath))).toBe('object-not-found');
     const bare = `${server.appOrigin}/storage/v1/o/${encodeURIComponent(objectPath)}`;
-    expect((await fetch(bare)).status).toBe(401);
-    expect((await fetch(`${bare}?token=guess`)).status).toBe(401);
+    for (const address of [bare, `${bare}?token=guess`]) {
+      const res = await fetch(address);
+      expect(res.status).toBe(401);
+      expect(await res.json()).toHaveProperty('error', 'unauthenticated');
+    }
     const withOwnerToken = await fetch(bare, { headers: { authorization: `Bearer ${await owner.auth.getIdToken()}` } });
     expect(withOwnerToken.status).toBe(200);
     await withOwnerToken.arrayBuffer();
