@@ -64,6 +64,23 @@ describe('DocumentStore writes', () => {
     store.set('missions/m1', { again: true });
     expect(seen).toEqual([{ a: 1, b: 2 }, null]);
   });
+
+  it('tells watchers of a transaction\'s writes only once it commits', () => {
+    const seen: unknown[] = [];
+    store.watch('missions/t1', (d) => seen.push(d?.data ?? null));
+    expect(() =>
+      store.transaction(() => {
+        store.set('missions/t1', { a: 1 });
+        throw new Error('abandoned');
+      }),
+    ).toThrow('abandoned');
+    expect(store.get('missions/t1')).toBeNull();
+    store.transaction(() => {
+      store.set('missions/t1', { a: 2 });
+      expect(seen).toEqual([]);
+    });
+    expect(seen).toEqual([{ a: 2 }]);
+  });
 });
 
 describe('DocumentStore queries', () => {

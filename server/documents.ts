@@ -199,32 +199,48 @@ export class DocumentStore {
       return { id, path, data: next, createTime, updateTime: now };
     });
     const doc = write();
-    this.events.emit('change', { path, doc } satisfies DocumentChange);
+    this.notify({ path, doc });
     return doc;
   }
 
   /** Merge-writes a document that must exist; returns null when it does not. */
   update(path: string, data: DocData): StoredDocument | null {
-    const run = this.db.transaction(() => (this.get(path) ? this.set(path, data, { merge: true }) : null));
-    return run();
+    return this.transaction(() => (this.get(path) ? this.set(path, data, { merge: true }) : null));
   }
 
   /** Creates a document only when absent; returns null when it already exists. */
   create(path: string, data: DocData): StoredDocument | null {
-    const run = this.db.transaction(() => (this.get(path) ? null : this.set(path, data)));
-    return run();
+    return this.transaction(() => (this.get(path) ? null : this.set(path, data)));
   }
 
   delete(path: string): boolean {
     parseDocPath(path);
     const changed = this.db.prepare('DELETE FROM documents WHERE path = ?').run(path).changes > 0;
-    if (changed) this.events.emit('change', { path, doc: null } satisfies DocumentChange);
+    if (changed) this.notify({ path, doc: null });
     return changed;
   }
 
   /** Runs `fn` in one SQLite transaction (all store calls inside are atomic together). */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    if (this.pending) return this.db.transaction(fn)();
+    // Watchers hear the writes only once they are committed; a rolled-back write is never news.
+    this.pending = [];
+    try {
+      const result = this.db.transaction(fn)();
+      const changes = this.pending;
+      this.pending = null;
+      for (const c of changes) this.events.emit('change', c);
+      return result;
+    } finally {
+      this.pending = null;
+    }
+  }
+
+  private pending: DocumentChange[] | null = null;
+
+  private notify(change: DocumentChange): void {
+    if (this.pending) this.pending.push(change);
+    else this.events.emit('change', change);
   }
 
   query(q: DocumentQuery): StoredDocument[] {
