@@ -23,6 +23,7 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         store_lab: fileURLToPath(new URL('./e2e/pages/store_lab.html', import.meta.url)),
+        upload_lab: fileURLToPath(new URL('./e2e/pages/upload_lab.html', import.meta.url)),
       },
     },
   },

@@ -10,6 +10,10 @@ import { installWebUiPlatform } from '../platform/web_context';
 import { AnalyticsService } from '../services/analytics_service';
 import { CaptureService } from '../services/capture_service';
 import { CrashReportingService } from '../services/crash_reporting_service';
+import { IosBackgroundUploader } from '../services/upload/ios_background_upload';
+import { callbackDispatcher, provideUploadControl } from '../services/upload_worker';
+import { provideWebTaskScheduler } from '../platform/scheduler/web/web_task_scheduler';
+import { installUploadNativeSides } from '../native/upload_notification_view';
 import { StartupErrorView } from './startup_error_view';
 import { VantrelCapture } from './vantrel_capture';
 
@@ -42,7 +46,9 @@ export async function _bootstrap(ctx: AppContext, container: HTMLElement = docum
     await installWebUiPlatform(ctx);
     root = createRoot(container);
 
-    // 2. IosBackgroundUploader.instance: comes with the iOS background uploader.
+    // 2. IosBackgroundUploader.instance (its receiver), beside the page's upload notification.
+    installUploadNativeSides(ctx);
+    IosBackgroundUploader.of(ctx);
 
     // 3. System overlay style.
     ctx.get(systemChromeKey).setSystemUiOverlayStyle({ statusBarColor: 'transparent', statusBarIconBrightness: 'light' });
@@ -60,7 +66,9 @@ export async function _bootstrap(ctx: AppContext, container: HTMLElement = docum
     await analytics.init();
     await analytics.trackAppOpened();
 
-    // 7. Task scheduler with the upload task dispatcher: comes with the upload worker.
+    // 7. Task scheduler with the upload task dispatcher, which runs in the background task worker.
+    provideUploadControl(ctx);
+    await provideWebTaskScheduler(ctx).initialize(callbackDispatcher);
     // 8. KeyframeCaptureCoordinator.instance: comes with the keyframe capture coordinator.
     // 9. The capture service, and with it the local captures' recovery.
     const captureService = new CaptureService(ctx);

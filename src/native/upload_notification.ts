@@ -20,6 +20,11 @@ interface RelayMessage {
   state: UploadNotificationState | null;
 }
 
+/** One call as the native side received it: from this context, or relayed from the background worker. */
+export interface UploadNotificationCall extends RelayMessage {
+  source: 'local' | 'relay';
+}
+
 function readArgs(call: MethodCall): UploadNotificationState {
   const a = call.arguments;
   if (typeof a !== 'object' || a === null || Array.isArray(a)) throw new PlatformException('BAD_ARGS', `${call.method} needs a map`);
@@ -39,7 +44,7 @@ export class UploadNotificationNative {
   private readonly listeners = new Set<UploadNotificationListener>();
   private relay: BroadcastChannel | null = null;
   /** Every call received, in order (dev controls and tests read it). */
-  readonly history: RelayMessage[] = [];
+  readonly history: UploadNotificationCall[] = [];
 
   constructor(private readonly mode: 'show' | 'relay' = 'show') {}
 
@@ -49,7 +54,7 @@ export class UploadNotificationNative {
       this.relay = new BroadcastChannel(uploadNotificationRelayName);
       if (this.mode === 'show') {
         this.relay.onmessage = (e: MessageEvent<RelayMessage>) => {
-          if (e.data && (e.data.method === 'stop' || e.data.state)) this.apply(e.data);
+          if (e.data && (e.data.method === 'stop' || e.data.state)) this.apply(e.data, 'relay');
         };
       }
     }
@@ -72,12 +77,12 @@ export class UploadNotificationNative {
     else if (call.method === 'start' || call.method === 'update') message = { method: call.method, state: readArgs(call) };
     else throw new PlatformException('UNKNOWN_METHOD', `upload_service has no method ${call.method}`);
     if (this.mode === 'relay') this.relay?.postMessage(message);
-    this.apply(message);
+    this.apply(message, 'local');
     return null;
   }
 
-  private apply(message: RelayMessage): void {
-    this.history.push(message);
+  private apply(message: RelayMessage, source: 'local' | 'relay'): void {
+    this.history.push({ ...message, source });
     if (this.history.length > 500) this.history.splice(0, this.history.length - 500);
     // An update after stop does not bring the notification back: only start shows one.
     if (message.method === 'stop') this.state = null;

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, LinearProgress, Typography } from '@mui/material';
-import type { UploadNotificationNative, UploadNotificationState } from './upload_notification';
+import type { AppContext } from '../platform/context';
+import { UploadNotificationNative, type UploadNotificationState } from './upload_notification';
 
 /** The system notification drawn over the page, as the device would show it. */
 export function UploadNotificationView({ native }: { native: UploadNotificationNative }) {
@@ -38,4 +39,19 @@ export function mountUploadNotificationView(native: UploadNotificationNative): (
     root.unmount();
     host.remove();
   };
+}
+
+let pageNotification: UploadNotificationNative | null = null;
+
+/** The page's native side of the upload channels: the notification, shown over the app. */
+export function installUploadNativeSides(ctx: AppContext): UploadNotificationNative {
+  const native = new UploadNotificationNative('show').install(ctx);
+  mountUploadNotificationView(native);
+  pageNotification = native;
+  return native;
+}
+
+/** The notification the page shows (dev controls and journeys read its calls). */
+export function pageUploadNotification(): UploadNotificationNative | null {
+  return pageNotification;
 }
