@@ -52,6 +52,7 @@ describe('email accounts', () => {
     ['/identity/v1/signIn', { email: 'nobody@example.com', password: 'secret-1' }, 'user-not-found'],
     ['/identity/v1/signIn', { email: 'ada@example.com', password: 'secret-2' }, 'wrong-password'],
     ['/identity/v1/signIn', { email: 42, password: 'secret-1' }, 'invalid-email'],
+    ['/identity/v1/signUp', { email: 'long@example.com', password: 'x'.repeat(5000) }, 'invalid-password'],
   ])('%s %j fails with %s', async (path, body, code) => {
     const r = await post(path, body);
     expect(r.status).toBe(400);

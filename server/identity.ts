@@ -16,6 +16,8 @@ export const ID_TOKEN_TTL_SECONDS = 3600;
 export const RECENT_LOGIN_SECONDS = 300;
 const GOOGLE_TOKEN_TTL_SECONDS = 600;
 const MIN_PASSWORD_LENGTH = 6;
+// Hashing work grows with the password; longer ones are refused before any is done.
+const MAX_PASSWORD_LENGTH = 4096;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 
@@ -211,6 +213,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       if (typeof b.password !== 'string' || b.password.length < MIN_PASSWORD_LENGTH) {
         throw new IdentityError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
       }
+      if (b.password.length > MAX_PASSWORD_LENGTH) throw new IdentityError('invalid-password', `Password may have at most ${MAX_PASSWORD_LENGTH} characters.`);
       const hash = await hashPassword(b.password);
       const uid = randomBytes(14).toString('base64url');
       try {
@@ -235,7 +238,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       const row = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
       if (!row) throw new IdentityError('user-not-found', 'There is no user record corresponding to this identifier.');
       if (!row.password_hash) throw new IdentityError('wrong-password', 'The password is invalid or the user does not have a password.');
-      if (typeof b.password !== 'string' || !(await checkPassword(b.password, row.password_hash))) {
+      if (typeof b.password !== 'string' || b.password.length > MAX_PASSWORD_LENGTH || !(await checkPassword(b.password, row.password_hash))) {
         throw new IdentityError('wrong-password', 'The password is invalid or the user does not have a password.');
       }
       return signedIn(ctx, row.uid, false);
