@@ -537,6 +537,9 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
     // The chunk body is read as a stream by the handler, whatever its content type.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+    // Its own preflight route only so that the address is redacted in its log line too; the
+    // CORS hook answers the preflight itself.
+    scope.options(`${SESSION_PREFIX}:id`, { logSerializers: redactedReq }, (_req, reply) => reply.code(204).send());
     scope.put<{ Params: { id: string } }>(`${SESSION_PREFIX}:id`, { logSerializers: redactedReq }, async (req, reply) => {
       try {
         await uploads.put(req, reply);
