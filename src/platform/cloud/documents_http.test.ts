@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from '../../../server/app';
 import { FakeClock, SystemClock, type Clock } from '../clock';
 import { parseTimestamp } from '../../models/gps_point';
 import { HttpAuthClient } from './auth_client_http';
-import { MemoryAuthSessionStore } from './auth_session_store';
+import { MemoryAuthSessionSlot, MemoryAuthSessionStore } from './auth_session_store';
 import { DocumentException, type DocumentSnapshot } from './documents';
 import { HttpDocumentClient } from './documents_http';
 import { CloudTimestamp } from './timestamp';
@@ -84,6 +84,22 @@ describe('document values and merge writes', () => {
     expect(await code(alice.docs.set(`users/${alice.uid}`, { bad: Number.POSITIVE_INFINITY }))).toBe('invalid-argument');
     expect(await code(alice.docs.set(`users/${alice.uid}`, { __timestamp: 1 }))).toBe('invalid-argument');
     expect(await code(alice.docs.get('users'))).toBe('invalid-argument');
+  });
+});
+
+describe('stale tokens', () => {
+  it('renews a token the service refuses though the device thinks it fresh', async () => {
+    const slot = new MemoryAuthSessionSlot();
+    const clock = new FakeClock(Date.now());
+    const auth = new HttpAuthClient({ baseUrl: server.appOrigin, sessionStore: new MemoryAuthSessionStore(slot), clock });
+    const { user } = await auth.createUserWithEmailAndPassword(`skew${++n}@example.com`, 'secret-1');
+    // A device clock far behind: the stored token has long expired on the service.
+    const store = new MemoryAuthSessionStore(slot);
+    const session = store.read()!;
+    await store.write({ ...session, idToken: server.ctx.tokens.sign({ sub: user.uid, use: 'id', auth_time: 0 }, -60) });
+    const docs = new HttpDocumentClient({ baseUrl: server.appOrigin, auth, clock });
+    await docs.set(`users/${user.uid}`, { email: 'skew@example.com' });
+    expect((await docs.get(`users/${user.uid}`)).get('email')).toBe('skew@example.com');
   });
 });
 
