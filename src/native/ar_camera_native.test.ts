@@ -242,6 +242,7 @@ describe('recording to queued capture through the coordinator', () => {
     expect(second.native.packager.sent.at(-1)!.method).toBe('onCompleted');
     const recovered = KeyframeCaptureCoordinator.of(second.node.ctx);
     await recovered.recoverPendingPackages();
+    await recovered.settled();
     const row = (await new CaptureDatabase(second.node.ctx).getCapture(id))!;
     expect(row.uploadStatus).toBe('queued');
     expect(row.cameraIntrinsics).toBeNull();

@@ -321,6 +321,7 @@ describe('recovery after a restart', () => {
     await first.clock.advance(hours * 3600_000);
     const second = await restarted(first, null);
     await second.coordinator.recoverPendingPackages();
+    await second.coordinator.settled();
     const row = (await second.db.getCapture(id))!;
     expect(row.uploadStatus).toBe(status);
     expect(row.cameraIntrinsics).toBeNull();
@@ -337,6 +338,7 @@ describe('recovery after a restart', () => {
     const second = await restarted(first, 'Town Hall');
     const service = new CaptureService(second.node.ctx);
     const [, recovered] = await Promise.all([second.coordinator.recoverPendingPackages(), service.recoverCompletedFinalizingKeyframeCaptures()]);
+    await second.coordinator.settled();
     await service.recoverCompletedFinalizingKeyframeCaptures();
     const row = (await second.db.getCapture(id))!;
     expect(row.uploadStatus).toBe('queued');
@@ -346,7 +348,7 @@ describe('recovery after a restart', () => {
     expect(row.name).toBe(recovered === 1 ? 'Scene near 48.8566, 2.3522' : 'Town Hall');
   });
 
-  it('keeps the capture service recovery away while the name is being looked up', async () => {
+  it('start-up goes on while the name is looked up, and the capture service recovery keeps away meanwhile', async () => {
     const first = await rig();
     await first.coordinator.submit(args(first));
     await writePackage(first, id);
@@ -358,11 +360,11 @@ describe('recovery after a restart', () => {
       notification: new RecordingNotification(),
       resolveName: () => new Promise((resolve) => (release = resolve)),
     });
-    const recovery = coordinator.recoverPendingPackages();
-    while (!release) await new Promise((r) => setTimeout(r, 5));
+    await coordinator.recoverPendingPackages(); // returns with the lookup still open
+    expect(release).not.toBeNull();
     expect(await new CaptureService(node.ctx).recoverCompletedFinalizingKeyframeCaptures()).toBe(0);
-    (release as (name: string) => void)('Town Hall');
-    await recovery;
+    (release as unknown as (name: string) => void)('Town Hall');
+    await coordinator.settled();
     expect((await first.db.getCapture(id))!).toMatchObject({ uploadStatus: 'queued', name: 'Town Hall' });
     expect(first.uploads.started).toEqual([id]);
   });

@@ -331,7 +331,7 @@ export class KeyframeCaptureCoordinator {
     }
   }
 
-  async _handleCompleted(m: Record<string, unknown>): Promise<void> {
+  async _handleCompleted(m: Record<string, unknown>, onClaimed?: () => void): Promise<void> {
     const rawPath = m.devPackagePath;
     if (rawPath !== undefined && rawPath !== null && typeof rawPath !== 'string') throw new TypeError('devPackagePath: expected text');
     const path = rawPath ?? '';
@@ -352,14 +352,25 @@ export class KeyframeCaptureCoordinator {
       return;
     }
     this.handingOver.add(id);
+    const run = this.handOver(id, path, m, onClaimed);
+    this.inFlight.add(run);
     try {
-      await this.handOver(id, path, m);
+      await run;
     } finally {
       this.handingOver.delete(id);
+      this.inFlight.delete(run);
+      onClaimed?.();
     }
   }
 
-  private async handOver(id: string, path: string, m: Record<string, unknown>): Promise<void> {
+  private readonly inFlight = new Set<Promise<void>>();
+
+  /** Resolves once every hand-over under way has ended (tests, and a clean shutdown). */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private async handOver(id: string, path: string, m: Record<string, unknown>, onClaimed?: () => void): Promise<void> {
     let submission = this.pending.get(id) ?? null;
     this.pending.delete(id);
     submission ??= this.loadStored().get(id) ?? null;
@@ -381,6 +392,7 @@ export class KeyframeCaptureCoordinator {
     // Touching the finalizing record keeps the capture service's own recovery of finished
     // packages (which waits for 120 s of quiet) away while the name is looked up.
     await this.captureService.updateFinalizingKeyframeCapture(id, 'Queuing upload…', 0.99);
+    onClaimed?.();
 
     const num = (key: string): number | null => {
       const v = m[key];
@@ -452,7 +464,14 @@ export class KeyframeCaptureCoordinator {
       if (await this.packageComplete(path)) {
         this.pending.set(id, submission);
         log.debug(`KeyframeCaptureCoordinator: recovering completed package ${id}`);
-        await this._handleCompleted({ devPackagePath: path });
+        // Start-up goes on once the capture is claimed; a scene's place-name lookup (network)
+        // finishes its hand-over in the background.
+        let claimed: () => void = () => {};
+        const claim = new Promise<void>((resolve) => (claimed = resolve));
+        const done = this._handleCompleted({ devPackagePath: path }, claimed).catch((e) =>
+          log.warn(`KeyframeCaptureCoordinator: recovery of ${id} failed: ${errorText(e)}`),
+        );
+        await Promise.race([claim, done]);
         continue;
       }
       if (now.differenceMicros(submission.endTime) > pendingExpirySeconds * 1_000_000) {
