@@ -1,14 +1,52 @@
 import { createWebUiContext } from '../../src/platform/web_context';
-import { fileSystemKey } from '../../src/platform/fs/file_system';
+import { fileSystemKey, type FileSystem } from '../../src/platform/fs/file_system';
 import { preferenceStoreKey } from '../../src/platform/prefs/preference_store';
 import { sqlDatabaseFactoryKey } from '../../src/platform/sql/sql_database';
-import { clockKey } from '../../src/platform/clock';
-import { CaptureDatabase } from '../../src/services/capture_database';
+import { clockKey, type Clock } from '../../src/platform/clock';
+import { CaptureDatabase, captureDatabaseFileName } from '../../src/services/capture_database';
 import { CaptureMaker, benchStatuses } from './store_lab_fixture';
 import { LabClient } from './store_lab_rpc';
 
 // A test-only page: the page's platform and store, a worker context beside it, and the
 // helpers the browser tests and the Chromium store benchmark drive through `window.storeLab`.
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function timed(runs: number, op: (i: number) => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await op(i);
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+/** The store's hot operations over `captures` rows of mixed statuses, timed in this page. */
+async function runBench(store: CaptureDatabase, clock: Clock, fs: FileSystem, captures: number): Promise<Record<string, number>> {
+  const maker = new CaptureMaker(42);
+  await store.database;
+  const leaseIds: string[] = [];
+  const fillStart = performance.now();
+  for (let i = 0; i < captures; i++) {
+    const c = maker.capture(i, benchStatuses[i % benchStatuses.length], clock.now());
+    if (c.uploadStatus === 'queued') leaseIds.push(c.id);
+    await store.insertCapture(c);
+  }
+  const fill = performance.now() - fillStart;
+  const out: Record<string, number> = { [`fill_${captures}_ms`]: fill };
+  out.getStatusCounts_median_ms = await timed(30, () => store.getStatusCounts());
+  out.getUnconfirmedCaptures_median_ms = await timed(5, () => store.getUnconfirmedCaptures());
+  out.getPendingUploads_median_ms = await timed(5, () => store.getPendingUploads());
+  out.tryAcquireUploadLease_median_ms = await timed(Math.min(500, leaseIds.length), (i) => store.tryAcquireUploadLease(leaseIds[i]));
+  out.insertCapture_median_ms = await timed(200, (i) => store.insertCapture(maker.capture(captures + i, 'queued', clock.now())));
+  out.file_mb = ((await fs.stat(`${await fs.databasesDir()}/${captureDatabaseFileName}`))?.size ?? 0) / 1e6;
+  return out;
+}
 
 async function setUp() {
   const ctx = await createWebUiContext();
@@ -27,6 +65,7 @@ async function setUp() {
     benchStatuses,
     CaptureMaker,
     sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
+    bench: (captures: number) => runBench(store, ctx.get(clockKey), ctx.get(fileSystemKey), captures),
   };
   return lab;
 }
