@@ -14,6 +14,8 @@ import { IosBackgroundUploader } from '../services/upload/ios_background_upload'
 import { callbackDispatcher, provideUploadControl } from '../services/upload_worker';
 import { provideWebTaskScheduler } from '../platform/scheduler/web/web_task_scheduler';
 import { installUploadNativeSides } from '../native/upload_notification_view';
+import { installPhoneCaptureWeb } from '../native/ar_camera_web';
+import { KeyframeCaptureCoordinator } from '../services/keyframe_capture_coordinator';
 import { StartupErrorView } from './startup_error_view';
 import { VantrelCapture } from './vantrel_capture';
 
@@ -44,6 +46,7 @@ export async function _bootstrap(ctx: AppContext, container: HTMLElement = docum
   try {
     // 1. The UI toolkit's binding to the platform: the page's platform services and the React root.
     await installWebUiPlatform(ctx);
+    installPhoneCaptureWeb(ctx);
     root = createRoot(container);
 
     // 2. IosBackgroundUploader.instance (its receiver), beside the page's upload notification.
@@ -69,12 +72,14 @@ export async function _bootstrap(ctx: AppContext, container: HTMLElement = docum
     // 7. Task scheduler with the upload task dispatcher, which runs in the background task worker.
     provideUploadControl(ctx);
     await provideWebTaskScheduler(ctx).initialize(callbackDispatcher);
-    // 8. KeyframeCaptureCoordinator.instance: comes with the keyframe capture coordinator.
+    // 8. The keyframe coordinator and its native event handler.
+    const keyframeCoordinator = KeyframeCaptureCoordinator.instance;
     // 9. The capture service, and with it the local captures' recovery.
     const captureService = new CaptureService(ctx);
     // 10. Legacy queue into the store (logs its own failures).
     await captureService.migrateIfNeeded();
-    // 11. keyframeCoordinator.recoverPendingPackages(): comes with the keyframe capture coordinator.
+    // 11. Keyframe recordings that were waiting for their package when the app last stopped.
+    await keyframeCoordinator.recoverPendingPackages();
     // 12. Finished packages whose completion never arrived.
     await captureService.recoverCompletedFinalizingKeyframeCaptures();
     // 13. Uploads waiting for an uploader; they run on without being awaited.
