@@ -132,17 +132,46 @@ test('Google: a cancelled picker changes nothing; a new account, Start Capturing
   await dialog.getByRole('button', { name: 'Add' }).click();
 
   await expect(page.getByTestId('onboarding-screen')).toBeVisible();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start Capturing' }).dblclick();
+  // The picker's backdrop takes pointer events until it has faded out.
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('.MuiBackdrop-root')).toHaveCount(0);
+  const swipe = async (fromX: number, toX: number) => {
+    await page.mouse.move(fromX, 450);
+    await page.mouse.down();
+    await page.mouse.move((fromX + toX) / 2, 450, { steps: 4 });
+    await page.mouse.move(toX, 450, { steps: 4 });
+    await page.mouse.up();
+  };
+  await swipe(330, 80);
+  await expect(page.getByTestId('onboarding-position')).toHaveText('2 of 4');
+  await swipe(80, 330);
+  await expect(page.getByTestId('onboarding-position')).toHaveText('1 of 4');
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
+  await swipe(330, 80);
+  await expect(page.getByTestId('onboarding-position')).toHaveText('4 of 4');
+  // Two taps on the button before the screen changes act once.
+  await page.getByRole('button', { name: 'Start Capturing' }).evaluate((b: HTMLElement) => {
+    b.click();
+    b.click();
+  });
   await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
   await expect(page.getByTestId('root-screen').locator('[data-route-name]')).toHaveCount(2);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('capture-mode-screen').getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
 
   await expect.poll(() => profileOf(server, 'picker@example.com')?.analytics?.signup?.method).toBe('google');
   expect(profileOf(server, 'picker@example.com')!.displayName).toBe('Pia Picker');
+  const steps = telemetry(server).filter((e) => e.name === 'vantrel_onboarding_step_viewed').map((e) => e.params.screen_name);
+  expect(steps).toEqual(['welcome', 'how_it_works', 'welcome', 'how_it_works', 'why_it_matters', 'get_started']);
+  const done = telemetry(server).filter((e) => e.name === 'vantrel_onboarding_completed');
+  expect(done.map((e) => [e.params.screens_viewed, e.params.skipped])).toEqual([[4, 0]]);
+  const google = telemetry(server).filter((e) => e.name.startsWith('vantrel_auth') || e.name === 'vantrel_account_created');
+  expect(google.map((e) => `${e.name}:${e.params.error_code ?? e.params.step_name}`)).toEqual([
+    'vantrel_auth_attempt:login_attempt',
+    'vantrel_auth_error:cancelled',
+    'vantrel_auth_attempt:login_attempt',
+    'vantrel_account_created:account_created',
+  ]);
   expect(errors).toEqual([]);
 });
 

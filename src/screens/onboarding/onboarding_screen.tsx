@@ -59,16 +59,20 @@ export function OnboardingScreen() {
     controller.start();
   }, [controller]);
 
-  const [drag, setDrag] = useState<{ x0: number; dx: number } | null>(null);
+  const [dragDx, setDragDx] = useState<number | null>(null);
+  const dragStart = useRef<{ x: number; id: number } | null>(null);
   const index = controller.index;
   const page = controller.page;
   const next = controller.nextPageIndex();
 
-  const endDrag = () => {
-    if (!drag) return;
-    if (drag.dx < -50 && index < onboardingPages.length - 1) controller.onPageChanged(index + 1);
-    else if (drag.dx > 50 && index > 0) controller.onPageChanged(index - 1);
-    setDrag(null);
+  const endDrag = (x: number) => {
+    const start = dragStart.current;
+    dragStart.current = null;
+    setDragDx(null);
+    if (!start) return;
+    const dx = x - start.x;
+    if (dx < -50 && index < onboardingPages.length - 1) controller.onPageChanged(index + 1);
+    else if (dx > 50 && index > 0) controller.onPageChanged(index - 1);
   };
 
   return (
@@ -87,20 +91,28 @@ export function OnboardingScreen() {
       </Box>
 
       <Box
-        sx={{ position: 'relative', flex: 1, overflow: 'hidden', touchAction: 'pan-y' }}
-        onPointerDown={(e) => setDrag({ x0: e.clientX, dx: 0 })}
-        onPointerMove={(e) => drag && setDrag({ x0: drag.x0, dx: e.clientX - drag.x0 })}
-        onPointerUp={endDrag}
-        onPointerCancel={() => setDrag(null)}
-        onPointerLeave={endDrag}
+        sx={{ position: 'relative', flex: 1, overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
+        onPointerDown={(e) => {
+          dragStart.current = { x: e.clientX, id: e.pointerId };
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+          setDragDx(0);
+        }}
+        onPointerMove={(e) => {
+          if (dragStart.current?.id === e.pointerId) setDragDx(e.clientX - dragStart.current.x);
+        }}
+        onPointerUp={(e) => endDrag(e.clientX)}
+        onPointerCancel={() => {
+          dragStart.current = null;
+          setDragDx(null);
+        }}
       >
         <Box
           sx={{
             display: 'flex',
             height: '100%',
             width: `${onboardingPages.length * 100}%`,
-            transform: `translateX(calc(${(-index * 100) / onboardingPages.length}% + ${drag?.dx ?? 0}px))`,
-            transition: drag ? 'none' : 'transform 300ms ease-in-out',
+            transform: `translateX(calc(${(-index * 100) / onboardingPages.length}% + ${dragDx ?? 0}px))`,
+            transition: dragDx !== null ? 'none' : 'transform 300ms ease-in-out',
           }}
         >
           {onboardingPages.map((p, i) => (
