@@ -169,6 +169,15 @@ test.describe('OPFS files and IndexedDB preferences', () => {
         movedDir: (await fs.list(`${docs}/captures/c2`)).map((e) => e.name),
         oldDir: await fs.exists(dir),
       };
+      // Onto what is already there: a file replaces a file; a folder replaces only an empty folder.
+      await fs.writeFile(`${docs}/a.txt`, 'new');
+      await fs.writeFile(`${docs}/b.txt`, 'old and longer');
+      await fs.rename(`${docs}/a.txt`, `${docs}/b.txt`);
+      await fs.mkdirs(`${docs}/full/inner`);
+      await fs.mkdirs(`${docs}/empty`);
+      const ontoFull = await fs.rename(`${docs}/captures/c2`, `${docs}/full`).then(() => 'moved', () => 'refused');
+      await fs.rename(`${docs}/full`, `${docs}/empty`);
+      const replaced = { text: await fs.readText(`${docs}/b.txt`), aGone: !(await fs.exists(`${docs}/a.txt`)), ontoFull, emptyNow: (await fs.list(`${docs}/empty`)).map((e) => e.name) };
       // The other context sees the same files.
       const fromWorker = await lab.worker.call<string>('readText', `${docs}/captures/c2/log.txt`);
       await fs.delete(`${docs}/captures`);
@@ -190,6 +199,7 @@ test.describe('OPFS files and IndexedDB preferences', () => {
         listing,
         logText,
         afterRename,
+        replaced,
         fromWorker: fromWorker.length,
         capturesGone: !(await fs.exists(`${docs}/captures`)),
         missingStat: await fs.stat(`${docs}/missing.bin`),
@@ -206,6 +216,7 @@ test.describe('OPFS files and IndexedDB preferences', () => {
       listing: ['log.txt:/documents/captures/c1/log.txt', 'video.mp4:/documents/captures/c1/video.mp4', 'work_dev_keyframes/:/documents/captures/c1/work_dev_keyframes'],
       logText: 'abcd',
       afterRename: { oldFile: false, newFile: 12, movedDir: ['log.txt', 'work_dev_keyframes'], oldDir: false },
+      replaced: { text: 'new', aGone: true, ontoFull: 'refused', emptyNow: ['inner'] },
       fromWorker: 4,
       capturesGone: true,
       missingStat: null,

@@ -208,7 +208,12 @@ export class OpfsFileSystem implements FileSystem {
       throw new Error(`Cannot replace ${existing.handle.kind === 'directory' ? 'a folder' : 'a file'} by renaming ${from} to ${to}`);
     }
     const movable = src.handle as Movable;
-    if (typeof movable.move === 'function' && src.handle.kind === 'file') {
+    if (existing && existing.handle.kind === 'directory') {
+      // As on a device's file system: a folder may replace an empty folder only.
+      for await (const _entry of (existing.handle as DirHandle).entries()) throw new Error(`Cannot rename ${from} onto the folder ${to}, which is not empty`);
+      await removeQuietly(targetDir, targetName);
+    }
+    if (typeof movable.move === 'function') {
       try {
         await movable.move(targetDir, targetName);
         return;
@@ -216,7 +221,7 @@ export class OpfsFileSystem implements FileSystem {
         // Not supported for this handle here: copy, then delete.
       }
     }
-    if (existing) await removeQuietly(targetDir, targetName);
+    if (existing && existing.handle.kind === 'file') await removeQuietly(targetDir, targetName);
     await copyInto(src.handle, targetDir, targetName);
     await removeQuietly(src.parent, src.name);
   }

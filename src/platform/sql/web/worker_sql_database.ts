@@ -18,7 +18,7 @@ class SqlWorkerClient {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private broken: Error | null = null;
+  broken: Error | null = null;
 
   constructor(makeWorker: () => Worker) {
     this.worker = makeWorker();
@@ -102,7 +102,8 @@ export class WorkerSqlDatabaseFactory extends SharedSqlDatabaseFactory {
   }
 
   private workerClient(make: () => Worker): SqlWorkerClient {
-    if (!this.client) this.client = new SqlWorkerClient(make);
+    // A worker that failed (it could not load, or it died) is replaced on the next open.
+    if (!this.client || this.client.broken) this.client = new SqlWorkerClient(make);
     return this.client;
   }
 
