@@ -1,3 +1,4 @@
+import { serviceKey } from '../platform/context';
 import { ChangeNotifier } from '../platform/ui/change_notifier';
 import { log } from '../platform/log';
 
@@ -29,6 +30,9 @@ export interface MapPreloader {
   preload(): Promise<void>;
   clear(): void;
 }
+
+/** The map preloader of a context, when the map is part of the build; the gate drives it. */
+export const mapPreloaderKey = serviceKey<MapPreloader>('MapPreloader');
 
 export interface SignInGateDeps {
   auth: GateAuth;

@@ -30,11 +30,8 @@ import { RootServices, RootServicesProvider, useRootServices } from '../ui/root_
 import { SnackBarHost } from '../ui/snack_bar';
 import { appTheme, colors } from '../ui/theme';
 import { DialogGoogleSignIn, GoogleAccountPickerHost } from '../widgets/google_account_picker';
-import { SignInGate, type GateScreen, type MapPreloader } from './sign_in_gate';
+import { mapPreloaderKey, SignInGate, type GateScreen } from './sign_in_gate';
 import { appLifecycle, lifecycleReporter } from './lifecycle';
-
-/** Where a later part of the app hangs the map preloader; the gate starts it after sign-in. */
-export const mapPreloaderKey = serviceKey<MapPreloader>('MapPreloader');
 
 interface RootState {
   services: RootServices;
