@@ -27,3 +27,21 @@ test('a failing start-up step shows the error view, and Retry starts the app', a
   await expect(page.getByTestId('root-screen')).toBeVisible();
   await expect(page.getByTestId('startup-error')).toHaveCount(0);
 });
+
+test('an error that escapes later async work reaches the top-level guard and is reported as fatal', async ({ page, server }) => {
+  await page.goto(server.appOrigin + '/');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await page.evaluate(() => {
+    setTimeout(() => void Promise.reject(new Error('late failure in the page')));
+  });
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${server.appOrigin}/telemetry/crash/records?fatal=true`);
+      const body = (await res.json()) as { records: { reason: string; error: { message: string } }[] };
+      return body.records.map((r) => `${r.reason}: ${r.error.message}`);
+    })
+    .toContain('run_zoned_guarded: late failure in the page');
+  // The app carries on.
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await expect(page.getByTestId('startup-error')).toHaveCount(0);
+});
