@@ -179,6 +179,7 @@ export default async function uploadBench(): Promise<void> {
     console.log(`upload.peak_rss_MB=${(peak / MiB).toFixed(0)}`);
     console.log(`upload.peak_rss_above_idle_MB=${((peak - idle) / MiB).toFixed(0)}`);
     console.log(`upload.crc_matches_server=${crcOk ? 1 : 0}`);
+    await (await import('./_upload_coordinator')).default({ info, baselineMBps: baseline, dir });
   } finally {
     child.stdin?.end();
     child.kill('SIGTERM');
