@@ -8,62 +8,64 @@
 
 const POLY = 0x82f63b78;
 
-let byteTable: Uint32Array | null = null;
-let sliceTables: Int32Array | null = null;
-
-/** The 256-entry byte-wise table, built on first use. */
-export function _crc32cTable(): Uint32Array {
-  if (byteTable) return byteTable;
-  const t = new Uint32Array(256);
+function buildByteTable(): Int32Array {
+  const t = new Int32Array(256);
   for (let i = 0; i < 256; i++) {
     let c = i;
     for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ POLY : c >>> 1;
-    t[i] = c >>> 0;
+    t[i] = c;
   }
-  byteTable = t;
   return t;
 }
 
-/** Table k (at k * 256) is the CRC of a byte followed by k zero bytes. */
-function slices(): Int32Array {
-  if (sliceTables) return sliceTables;
-  const base = _crc32cTable();
-  const t = new Int32Array(16 * 256);
-  for (let i = 0; i < 256; i++) t[i] = base[i] | 0;
+/** Table k is the CRC of a byte followed by k zero bytes; table 0 is the byte-wise table. */
+function buildSliceTables(): Int32Array[] {
+  const t = [buildByteTable()];
   for (let k = 1; k < 16; k++) {
-    for (let i = 0; i < 256; i++) {
-      const prev = t[(k - 1) * 256 + i];
-      t[k * 256 + i] = (prev >>> 8) ^ t[prev & 0xff];
-    }
+    const prev = t[k - 1];
+    const next = new Int32Array(256);
+    for (let i = 0; i < 256; i++) next[i] = (prev[i] >>> 8) ^ t[0][prev[i] & 0xff];
+    t.push(next);
   }
-  sliceTables = t;
   return t;
 }
 
-/** The 16-bytes-a-step loop over whole words; kept apart so the engine optimises it alone. */
-function words16(t: Int32Array, w: Int32Array, crc: number): number {
+// 16 KiB of tables, made once per execution context when the module loads. Module constants
+// let the engine treat them as fixed in the hot loop.
+const [t0, t1, t2, t3, t4, t5, t6, t7, t8, t9, t10, t11, t12, t13, t14, t15] = buildSliceTables();
+
+let byteTable: Uint32Array | null = null;
+
+/** The 256-entry byte-wise table (unsigned view). */
+export function _crc32cTable(): Uint32Array {
+  if (!byteTable) byteTable = new Uint32Array(t0.buffer);
+  return byteTable;
+}
+
+/** Sixteen bytes a step over whole little-endian words. */
+function words16(w: Int32Array, crc: number): number {
   for (let j = 0; j < w.length; j += 4) {
     const a = crc ^ w[j];
     const b = w[j + 1];
     const c = w[j + 2];
     const d = w[j + 3];
     crc =
-      t[3840 + (a & 0xff)] ^
-      t[3584 + ((a >>> 8) & 0xff)] ^
-      t[3328 + ((a >>> 16) & 0xff)] ^
-      t[3072 + (a >>> 24)] ^
-      t[2816 + (b & 0xff)] ^
-      t[2560 + ((b >>> 8) & 0xff)] ^
-      t[2304 + ((b >>> 16) & 0xff)] ^
-      t[2048 + (b >>> 24)] ^
-      t[1792 + (c & 0xff)] ^
-      t[1536 + ((c >>> 8) & 0xff)] ^
-      t[1280 + ((c >>> 16) & 0xff)] ^
-      t[1024 + (c >>> 24)] ^
-      t[768 + (d & 0xff)] ^
-      t[512 + ((d >>> 8) & 0xff)] ^
-      t[256 + ((d >>> 16) & 0xff)] ^
-      t[d >>> 24];
+      t15[a & 0xff] ^
+      t14[(a >>> 8) & 0xff] ^
+      t13[(a >>> 16) & 0xff] ^
+      t12[a >>> 24] ^
+      t11[b & 0xff] ^
+      t10[(b >>> 8) & 0xff] ^
+      t9[(b >>> 16) & 0xff] ^
+      t8[b >>> 24] ^
+      t7[c & 0xff] ^
+      t6[(c >>> 8) & 0xff] ^
+      t5[(c >>> 16) & 0xff] ^
+      t4[c >>> 24] ^
+      t3[d & 0xff] ^
+      t2[(d >>> 8) & 0xff] ^
+      t1[(d >>> 16) & 0xff] ^
+      t0[d >>> 24];
   }
   return crc;
 }
@@ -77,7 +79,7 @@ export class Crc32c {
   private register = -1;
 
   update(bytes: Uint8Array): this {
-    const t = slices();
+    const t = t0;
     const n = bytes.length;
     let crc = this.register;
     let i = 0;
@@ -86,7 +88,7 @@ export class Crc32c {
     for (; i < head; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
     const steps = LITTLE_ENDIAN ? ((n - i) / 16) | 0 : 0;
     if (steps > 0) {
-      crc = words16(t, new Int32Array(bytes.buffer, bytes.byteOffset + i, steps * 4), crc);
+      crc = words16(new Int32Array(bytes.buffer, bytes.byteOffset + i, steps * 4), crc);
       i += steps * 16;
     }
     for (; i < n; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
