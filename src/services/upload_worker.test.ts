@@ -175,9 +175,12 @@ describe('older direct-to-storage path', () => {
     expect(c.localVideoPaths.some((p) => existsSync(p))).toBe(false);
   });
 
-  it('an object capture with two videos fails at once', async () => {
-    const c = await ui.storeCapture({ scanType: 'object', files: [['o1.mp4', 10], ['o2.mp4', 10]] });
-    await expect(ui.worker().uploadCaptureForeground(c.id)).resolves.toBe(false);
-    expect(await ui.db.getCapture(c.id)).toMatchObject({ uploadStatus: 'failed', uploadError: 'Non-drone captures must have exactly one source video' });
+  it.each([
+    [0, false],
+    [7, true],
+  ])('an object capture with two videos fails at once, counting the attempt (retryCount %i: done %s)', async (retryCount, done) => {
+    const c = await ui.storeCapture({ scanType: 'object', files: [['o1.mp4', 10], ['o2.mp4', 10]], retryCount });
+    await expect(ui.worker().uploadCaptureForeground(c.id)).resolves.toBe(done);
+    expect(await ui.db.getCapture(c.id)).toMatchObject({ uploadStatus: 'failed', retryCount: retryCount + 1, uploadError: 'Non-drone captures must have exactly one source video' });
   });
 });

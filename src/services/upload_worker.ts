@@ -228,17 +228,17 @@ export class UploadWorker {
     const id = capture.id;
     const fs = this.ctx.get(fileSystemKey);
     const isDrone = capture.scanType === 'drone';
-    if (!isDrone && capture.localVideoPaths.length !== 1) {
-      await database.updateUploadStatus(id, 'failed', { error: 'Non-drone captures must have exactly one source video' });
-      return false;
-    }
+    // A capture that can never upload this way still counts its attempts, so its task ends.
+    const permanent = async (error: string): Promise<boolean> => {
+      const n = capture.retryCount + 1;
+      await database.updateUploadStatus(id, 'failed', { error, retryCount: n });
+      return n >= maxUploadAttempts;
+    };
+    if (!isDrone && capture.localVideoPaths.length !== 1) return permanent('Non-drone captures must have exactly one source video');
     const files: string[] = [];
     for (const path of capture.localVideoPaths) {
       const file = await this._coordinator._resolveLocalFile(path);
-      if (file === null) {
-        await database.updateUploadStatus(id, 'failed', { error: `Video file not found: ${path}` });
-        return false;
-      }
+      if (file === null) return permanent(`Video file not found: ${path}`);
       files.push(file);
     }
 

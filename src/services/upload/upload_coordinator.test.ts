@@ -258,6 +258,15 @@ describe('steering a running upload', () => {
     }
   });
 
+  it('finalizes with the name the capture has when its last part is done', async () => {
+    const c = await slowUpload(small, 60);
+    const running = small.coordinator().run(c.id);
+    await chunkSent(small, c.id);
+    await other.db.updateCaptureName(c.id, 'Renamed meanwhile');
+    await expect(running).resolves.toBe(true);
+    expect(rig.document(c.id)!.name).toBe('Renamed meanwhile');
+  });
+
   it('pause and resume within one chunk let the upload go on', async () => {
     const c = await slowUpload(small);
     const running = small.coordinator().run(c.id);
