@@ -290,6 +290,23 @@ describe('UploadSession', () => {
     expect(sameBytes(stored(storagePath), f.data)).toBe(true);
   });
 
+  it('gives up on a session that keeps confirming the same length', async () => {
+    const f = makeFile(3 * MiB, 15);
+    // Nothing kept and no Range: the file goes out once, the query finds nothing, and once more.
+    const a = await openSession(f.data.length);
+    faults({ kind: 'confirmFewer', bytes: 0, session: a.sessionUri });
+    const first = session(a.sessionUri, f, { chunkSize: MiB });
+    expect(String(await first.s.run().catch((x) => x))).toBe('UploadServerException(308): The session stopped confirming bytes at 0');
+    expect(first.sent).toHaveLength(8);
+    // The same Range again and again.
+    const b = await openSession(f.data.length);
+    await fetch(b.sessionUri, { method: 'PUT', headers: { 'Content-Range': `bytes 0-9/${3 * MiB}` }, body: f.data.subarray(0, 10) as BodyInit });
+    faults({ kind: 'confirmFewer', bytes: 0, session: b.sessionUri });
+    const second = session(b.sessionUri, f, { chunkSize: MiB });
+    expect(String(await second.s.run().catch((x) => x))).toBe('UploadServerException(308): The session stopped confirming bytes at 10');
+    expect(second.sent).toHaveLength(11);
+  });
+
   it('fails with a short read when the file shrank', async () => {
     const f = makeFile(5 * MiB, 14);
     const { sessionUri } = await openSession(f.data.length);

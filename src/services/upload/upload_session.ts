@@ -192,6 +192,7 @@ export class UploadSession {
     this.lastReportMs = this.clock.nowMs();
 
     let stalled = 0;
+    let lastHeld = -1;
     const ahead = new ReadAhead((o, n) => this._readChunk(o, n));
     while (!complete) {
       if (this.offset >= total) {
@@ -200,6 +201,9 @@ export class UploadSession {
         const held = await this._queryServerOffset();
         if (held.complete) break;
         if (held.length >= total) throw new UploadServerException(308, `The session confirms all ${total} bytes but does not complete the object`);
+        // A session that keeps none of what is sent would otherwise be fed the file forever.
+        if (held.length <= lastHeld) throw new UploadServerException(308, `The session stopped confirming bytes at ${held.length}`);
+        lastHeld = held.length;
         this.offset = held.length;
       }
       this._checkControlFlags();
