@@ -8,6 +8,7 @@ import { authClientKey, type AuthClient } from '../platform/cloud/auth';
 import { objectStorageClientKey, type ObjectStorageClient } from '../platform/cloud/object_storage';
 import { documentClientKey, type DocData } from '../platform/cloud/documents';
 import { CloudTimestamp } from '../platform/cloud/timestamp';
+import { initializeCloudApp } from '../platform/cloud/cloud_app';
 import { deviceInfoKey } from '../platform/device/device_info';
 import { log } from '../platform/log';
 import { appConfig } from '../config';
@@ -93,6 +94,7 @@ export class UploadWorker {
   /** The background task handler: true ends the task, false runs it again after its back-off. */
   async handleTask(taskName: string, inputData: TaskInputData | null): Promise<boolean> {
     try {
+      await initializeCloudApp(this.ctx);
       // The page may have changed a setting since this context loaded its copy.
       await this.prefs.reload().catch((e) => log.debug(`Upload task: preferences not reloaded: ${errorText(e)}`));
       const database = this.database;
