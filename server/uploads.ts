@@ -203,9 +203,21 @@ class Uploads {
         .run(id, user.uid, captureId, partNumber, isArData ? 1 : 0, isPackage ? 1 : 0, contentType, scanType, size, storagePath, now, expiresAt);
       return old;
     })();
-    for (const o of superseded) rmSync(partFilePath(this.ctx, o.id), { force: true });
+    for (const o of [...superseded, ...this.sweepExpired(now)]) rmSync(partFilePath(this.ctx, o.id), { force: true });
     mkdirSync(dirname(partFilePath(this.ctx, id)), { recursive: true });
     return { sessionUri: `${this.ctx.appOrigin}${SESSION_PREFIX}${id}`, storagePath, expiresAt, partNumber };
+  }
+
+  /**
+   * Drops unfinished sessions a day past their expiry (a few at a time) with their part files;
+   * until then they answer 410.
+   */
+  private sweepExpired(now: number): { id: string }[] {
+    const rows = this.ctx.db
+      .prepare("SELECT id FROM upload_sessions WHERE status = 'open' AND expires_ms <= ? LIMIT 20")
+      .all(now - 24 * 3600 * 1000) as { id: string }[];
+    for (const r of rows) this.ctx.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(r.id);
+    return rows;
   }
 
   finalizeUpload(req: FastifyRequest) {
