@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { documentStoreFor } from '../server/documents';
 import { getObjectRecord } from '../server/storage';
+import { uploadFaultsFor } from '../server/upload_faults';
 import { test, expect } from './server_fixture';
 import type { UploadLab } from './pages/upload_lab';
 
@@ -35,11 +36,19 @@ test('a capture saved while offline uploads in the background worker once the ne
   expect(before.tasks).toContain(`upload_${id}`);
   expect(documentStoreFor(server.ctx.db).get(`captures/${id}`)).toBeNull();
 
+  // Slow chunks, so the notification can be seen while the worker uploads.
+  uploadFaultsFor(server.ctx).add({ kind: 'delay', ms: 400 });
   await page.evaluate(async () => (await window.uploadLab).setNetwork(['wifi']));
+  const notification = page.getByTestId('upload-notification');
+  await expect(notification).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('upload-notification-title')).toHaveText('Uploading "Courtyard"');
+  await expect(notification).toHaveAttribute('data-indeterminate', 'false', { timeout: 5_000 });
+  await expect(page.getByTestId('upload-notification-status')).toHaveText(/^\d+%$/);
   await expect
     .poll(async () => page.evaluate(async (captureId) => (await (await window.uploadLab).capture(captureId))?.status, id), { timeout: 30_000 })
     .toBe('confirmed');
 
+  await expect(notification).toBeHidden();
   const doc = documentStoreFor(server.ctx.db).get(`captures/${id}`)!.data as Record<string, any>;
   expect(doc).toMatchObject({ name: 'Courtyard', scanType: 'scene', status: 'pending' });
   expect(doc.parts).toHaveLength(1);
