@@ -115,7 +115,7 @@ export class RecordingFetch {
   };
 }
 
-export interface CaptureSpec extends Partial<Omit<LocalCaptureInit, 'localVideoPaths'>> {
+export interface CaptureSetup extends Partial<Omit<LocalCaptureInit, 'localVideoPaths'>> {
   /** Files to write under documents/captures: name and size in bytes (random bytes). */
   files?: [string, number][];
   /** Paths stored as they are (files not written). */
@@ -137,7 +137,7 @@ export interface RigContext {
   worker(): UploadWorker;
   capturesDir(): Promise<string>;
   writeFile(name: string, size: number): Promise<string>;
-  storeCapture(spec?: CaptureSpec): Promise<LocalCapture>;
+  storeCapture(setup?: CaptureSetup): Promise<LocalCapture>;
   /** A background task runner over the shared task database, running this context's worker. */
   startRunner(): Promise<TaskRunner>;
 }
@@ -215,16 +215,16 @@ export async function startUploadRig(): Promise<UploadRig> {
         worker,
         capturesDir,
         writeFile,
-        async storeCapture(spec = {}) {
+        async storeCapture(setup = {}) {
           captureCounter += 1;
-          const id = spec.id ?? `cap-${captureCounter}-${randomBytes(4).toString('hex')}`;
-          const paths = spec.localVideoPaths ?? [];
-          for (const [name, size] of spec.files ?? [[`${id}.mp4`, 1_000_000]]) {
-            if (!spec.localVideoPaths) paths.push(await writeFile(name, size));
+          const id = setup.id ?? `cap-${captureCounter}-${randomBytes(4).toString('hex')}`;
+          const paths = setup.localVideoPaths ?? [];
+          for (const [name, size] of setup.files ?? [[`${id}.mp4`, 1_000_000]]) {
+            if (!setup.localVideoPaths) paths.push(await writeFile(name, size));
           }
-          const arPath = spec.arData ? await writeFile(spec.arData[0], spec.arData[1]) : (spec.localArDataPath ?? null);
+          const arPath = setup.arData ? await writeFile(setup.arData[0], setup.arData[1]) : (setup.localArDataPath ?? null);
           const now = clock.now();
-          const { files: _f, arData: _a, ...rest } = spec;
+          const { files: _f, arData: _a, ...rest } = setup;
           const capture = new LocalCapture({
             userId: server.uid,
             name: `Capture ${id.slice(0, 8)}`,
