@@ -3,7 +3,7 @@ import { clockKey, type Clock } from '../platform/clock';
 import { fileSystemKey } from '../platform/fs/file_system';
 import { preferenceStoreKey, type PreferenceStore } from '../platform/prefs/preference_store';
 import { connectivityKey } from '../platform/ui/connectivity';
-import { taskExecutorKey, taskSchedulerKey, type TaskInputData, type TaskScheduler } from '../platform/scheduler/task_scheduler';
+import { taskExecutorKey, taskSchedulerKey, type OneOffTaskRequest, type TaskInputData, type TaskScheduler } from '../platform/scheduler/task_scheduler';
 import { authClientKey, type AuthClient } from '../platform/cloud/auth';
 import { objectStorageClientKey, type ObjectStorageClient } from '../platform/cloud/object_storage';
 import { documentClientKey, type DocData } from '../platform/cloud/documents';
@@ -214,15 +214,7 @@ export class UploadWorker {
   }
 
   private registerStandardTask(id: string): Promise<void> {
-    return this.scheduler.registerOneOffTask({
-      uniqueName: uploadTaskUniqueName(id),
-      taskName: uploadTaskName,
-      inputData: { captureId: id },
-      networkType: 'connected',
-      existingTaskPolicy: 'keep',
-      backoffPolicy: 'exponential',
-      backoffDelayMs: uploadTaskBackoffMs,
-    });
+    return this.scheduler.registerOneOffTask(uploadTaskRequest(id));
   }
 
   /** The older path: files straight to object storage, the capture document written from here. */
@@ -429,6 +421,23 @@ function waitForUser(auth: AuthClient, clock: Clock, ms: number): Promise<string
 }
 
 // ---- the entry points, on the current execution context -----------------------------------
+
+/**
+ * The background task of one capture: any network and keep the registered one, or, when
+ * uploads over cellular data are off, unmetered networks replacing it. Back-off from 30 s.
+ */
+export function uploadTaskRequest(captureId: string, options: { wifiOnly?: boolean } = {}): OneOffTaskRequest {
+  const wifiOnly = options.wifiOnly === true;
+  return {
+    uniqueName: uploadTaskUniqueName(captureId),
+    taskName: uploadTaskName,
+    inputData: { captureId },
+    networkType: wifiOnly ? 'unmetered' : 'connected',
+    existingTaskPolicy: wifiOnly ? 'replace' : 'keep',
+    backoffPolicy: 'exponential',
+    backoffDelayMs: uploadTaskBackoffMs,
+  };
+}
 
 /** Runs one upload of the capture in the current context. Callers do not wait for it. */
 export function uploadCaptureForeground(captureId: string, force: boolean | { force?: boolean } = false): Promise<boolean> {
