@@ -10,8 +10,8 @@ async function openLab(page: Page, origin: string): Promise<void> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(origin + '/e2e/pages/store_lab.html');
-  await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 });
-  expect(errors).toEqual([]);
+  await expect(page.locator('#status')).not.toHaveText('loading', { timeout: 20_000 });
+  expect({ status: await page.locator('#status').textContent(), errors }).toEqual({ status: 'ready', errors: [] });
 }
 
 declare const window: Window & { storeLab: Promise<StoreLab> };

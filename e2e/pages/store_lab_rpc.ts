@@ -37,6 +37,11 @@ export class LabClient {
       if (a.ok) p.resolve(a.value);
       else p.reject(Object.assign(new Error(a.error.message), { name: a.error.name, code: a.error.code }));
     };
+    worker.onerror = (e: ErrorEvent) => {
+      const error = new Error(`The lab worker failed: ${e.message || 'it could not be loaded'}`);
+      for (const p of this.pending.values()) p.reject(error);
+      this.pending.clear();
+    };
   }
 
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
