@@ -294,7 +294,7 @@ describe('steering a running upload', () => {
   });
 
   it('keeps its lease through a slow chunk while the 30 s idle release runs', async () => {
-    uploadFaultsFor(rig.server.server.ctx).add({ kind: 'delay', ms: 600, chunk: 1 });
+    uploadFaultsFor(rig.server.server.ctx).add({ kind: 'delay', ms: 2_000, chunk: 1 });
     const c = await small.storeCapture({ files: [['lease.mp4', 65_536 * 2]] });
     const running = small.coordinator().run(c.id);
     await chunkSent(small, c.id);
