@@ -20,6 +20,7 @@ export class WebTaskScheduler implements TaskScheduler {
   /** Settles once the worker has installed its task handler (or failed to start). */
   whenReady: Promise<void> = Promise.resolve();
   private lastKinds = '';
+  private checkNetwork: (() => Promise<void>) | null = null;
   private readonly tasks: StoreTaskScheduler;
 
   constructor(
@@ -56,7 +57,13 @@ export class WebTaskScheduler implements TaskScheduler {
       const worker = new Worker(new URL('../../../workers/task_worker.ts', import.meta.url), { type: 'module', name: 'vantrel-tasks' });
       this.worker = worker;
       worker.onmessage = (e: MessageEvent<FromTaskWorker>) => {
-        if (e.data?.type === 'ready') resolve();
+        if (e.data?.type === 'ready') {
+          // What was posted before the worker listened is lost: tell it the network again.
+          this.lastKinds = '';
+          void this.checkNetwork?.();
+          this.post({ type: 'wake' });
+          resolve();
+        }
         else if (e.data?.type === 'error') {
           log.error(`Background task worker failed: ${e.data.message}`);
           reject(new Error(e.data.message));
@@ -90,6 +97,7 @@ export class WebTaskScheduler implements TaskScheduler {
       this.lastKinds = text;
       this.post({ type: 'network', kinds });
     };
+    this.checkNetwork = check;
     void check();
     clock.setInterval(() => void check(), networkPollMs);
     globalThis.addEventListener?.('online', () => void check());
