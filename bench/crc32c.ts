@@ -1,9 +1,10 @@
 /**
- * CRC-32C throughput: `Crc32c.update` over 256 MiB fed in 4 MiB chunks, beside a native
- * hardware CRC-32C (the reference) and the byte-wise table loop; each the best of three runs.
+ * CRC-32C throughput: `Crc32c.update` over 256 MiB fed in 4 MiB chunks (as the app runs it,
+ * and forced onto its script loop), beside a native hardware CRC-32C (the reference) and the
+ * byte-wise table loop; each the best of three runs.
  */
 import { crc32c as nativeCrc32c } from '@node-rs/crc32';
-import { Crc32c } from '../src/services/upload/crc32c';
+import { _setCrc32cEngine, Crc32c } from '../src/services/upload/crc32c';
 
 const MiB = 1024 * 1024;
 const CHUNK = 4 * MiB;
@@ -59,11 +60,15 @@ export default async function crc32cBench(): Promise<void> {
     return runs.reduce((x, y) => (y.mbps > x.mbps ? y : x));
   };
   const a = best(app);
+  _setCrc32cEngine('script');
+  const s = best(app);
+  _setCrc32cEngine('auto');
   const n = best(native);
   const b = best(bytewise);
   console.log(`crc32c.app_MBps=${a.mbps.toFixed(0)}`);
+  console.log(`crc32c.script_loop_MBps=${s.mbps.toFixed(0)}`);
   console.log(`crc32c.native_MBps=${n.mbps.toFixed(0)}`);
   console.log(`crc32c.bytewise_MBps=${b.mbps.toFixed(0)}`);
-  console.log(`crc32c.same_result=${a.value === n.value && a.value === b.value ? 1 : 0}`);
+  console.log(`crc32c.same_result=${a.value === n.value && a.value === b.value && a.value === s.value ? 1 : 0}`);
   console.log(`crc32c.value=0x${a.value.toString(16).padStart(8, '0')}`);
 }

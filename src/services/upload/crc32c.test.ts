@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crc32c as nativeCrc32c } from '@node-rs/crc32';
-import { Crc32c } from './crc32c';
+import { _setCrc32cEngine, Crc32c } from './crc32c';
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 
@@ -14,7 +14,15 @@ function pseudoRandom(n: number, seed = 12345): Uint8Array {
   return out;
 }
 
-describe('Crc32c', () => {
+describe.each(['auto', 'script'] as const)('Crc32c (%s engine)', (engineName) => {
+  let previous: 'auto' | 'script';
+  beforeAll(() => {
+    previous = _setCrc32cEngine(engineName);
+  });
+  afterAll(() => {
+    _setCrc32cEngine(previous);
+  });
+
   it.each([
     ['123456789', 0xe3069283, '4waSgw=='],
     ['', 0x00000000, 'AAAAAA=='],
@@ -28,11 +36,12 @@ describe('Crc32c', () => {
   });
 
   it('gives the same value for every split of the input, and matches the byte-wise loop and a hardware CRC', () => {
-    const data = pseudoRandom(1000 + 37);
+    // Larger than the 256 KiB window the WebAssembly loop copies at a time.
+    const data = pseudoRandom(600_000 + 37);
     const whole = new Crc32c().update(data).value;
     expect(whole).toBe(~Crc32c.bytewise(data) >>> 0);
     expect(whole).toBe(nativeCrc32c(Buffer.from(data)) >>> 0);
-    for (const sizes of [[1], [15, 16, 17], [3, 1000], [16], [7, 0, 9, 31]]) {
+    for (const sizes of [[100_003], [15, 16, 17, 65_536], [3, 1000], [262_144], [7, 0, 9, 31, 300_001]]) {
       const c = new Crc32c();
       let i = 0;
       let k = 0;
@@ -45,11 +54,13 @@ describe('Crc32c', () => {
     }
   });
 
-  it('agrees with the byte-wise loop on every length around the 16-byte step', () => {
-    const data = pseudoRandom(100, 99);
-    for (let n = 0; n <= data.length; n++) {
-      const part = data.subarray(0, n);
-      expect(new Crc32c().update(part).value).toBe(~Crc32c.bytewise(part) >>> 0);
+  it('agrees with the byte-wise loop on every length and alignment around the 16-byte step and the 64-byte switch', () => {
+    const data = pseudoRandom(200, 99);
+    for (let start = 0; start < 4; start++) {
+      for (let n = 0; n + start <= data.length; n++) {
+        const part = data.subarray(start, start + n);
+        expect(new Crc32c().update(part).value).toBe(~Crc32c.bytewise(part) >>> 0);
+      }
     }
   });
 

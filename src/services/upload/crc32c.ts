@@ -2,8 +2,9 @@
  * CRC-32C (Castagnoli, reflected, initial value 0xFFFFFFFF, final inversion), fed in pieces.
  * The result travels as its four bytes, most significant first, in standard base64.
  *
- * `update` works sixteen bytes at a time over sixteen derived tables (slicing-by-16); the
- * result is the same as the byte-wise loop over `_crc32cTable`, which handles the tail.
+ * `update` works sixteen bytes at a time over sixteen derived tables (slicing-by-16), in
+ * WebAssembly where it runs and in script otherwise; the result is the same as the byte-wise
+ * loop over `_crc32cTable`.
  */
 
 const POLY = 0x82f63b78;
@@ -72,6 +73,130 @@ function words16(w: Int32Array, crc: number): number {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+/**
+ * The same slicing-by-16 loop as a tiny WebAssembly function, about half again as fast as
+ * the script loop: crc(register, pointer, length) -> register, over the tables at address 0
+ * (table k at k * 1024) and input copied in at INPUT_AT. Where WebAssembly is unavailable or
+ * refused, the script loop serves.
+ */
+const INPUT_AT = 16 * 1024;
+const WINDOW = 256 * 1024;
+
+interface WasmKernel {
+  run(register: number, pointer: number, length: number): number;
+  memory: Uint8Array;
+}
+
+function uleb(n: number): number[] {
+  const out: number[] = [];
+  do {
+    let b = n & 0x7f;
+    n >>>= 7;
+    if (n) b |= 0x80;
+    out.push(b);
+  } while (n);
+  return out;
+}
+
+function sleb(n: number): number[] {
+  const out: number[] = [];
+  for (;;) {
+    const b = n & 0x7f;
+    n >>= 7;
+    if ((n === 0 && !(b & 0x40)) || (n === -1 && b & 0x40)) {
+      out.push(b);
+      return out;
+    }
+    out.push(b | 0x80);
+  }
+}
+
+function kernelBytes(): Uint8Array<ArrayBuffer> {
+  const op = { block: 0x02, loop: 0x03, end: 0x0b, br: 0x0c, brIf: 0x0d, get: 0x20, set: 0x21, const: 0x41, load: 0x28, load8u: 0x2d, eqz: 0x45, ltU: 0x49, add: 0x6a, sub: 0x6b, and: 0x71, xor: 0x73, shl: 0x74, shrU: 0x76 };
+  const [CRC, PTR, LEN, A, B, C, D] = [0, 1, 2, 3, 4, 5, 6];
+  const get = (l: number) => [op.get, l];
+  const set = (l: number) => [op.set, l];
+  const k = (n: number) => [op.const, ...sleb(n)];
+  const load = (offset: number) => [op.load, 2, ...uleb(offset)];
+  // Entry x of table t: bits of `v` from `shift` upward, times 4, at offset t * 1024.
+  const term = (v: number, shift: number, t: number) => [
+    ...get(v),
+    ...(shift ? [...k(shift), op.shrU] : []),
+    ...(shift < 24 ? [...k(255), op.and] : []),
+    ...k(2),
+    op.shl,
+    ...load(t * 1024),
+  ];
+  const sum: number[] = [];
+  [A, B, C, D].forEach((v, w) => {
+    for (let s = 0; s < 4; s++) {
+      sum.push(...term(v, s * 8, 15 - (w * 4 + s)));
+      if (w + s > 0) sum.push(op.xor);
+    }
+  });
+  const body = [
+    1, 4, 0x7f, // four i32 locals: a, b, c, d
+    op.block, 0x40, op.loop, 0x40,
+    ...get(LEN), ...k(16), op.ltU, op.brIf, 1,
+    ...get(CRC), ...get(PTR), ...load(0), op.xor, ...set(A),
+    ...get(PTR), ...load(4), ...set(B),
+    ...get(PTR), ...load(8), ...set(C),
+    ...get(PTR), ...load(12), ...set(D),
+    ...sum, ...set(CRC),
+    ...get(PTR), ...k(16), op.add, ...set(PTR),
+    ...get(LEN), ...k(16), op.sub, ...set(LEN),
+    op.br, 0, op.end, op.end,
+    op.block, 0x40, op.loop, 0x40,
+    ...get(LEN), op.eqz, op.brIf, 1,
+    ...get(CRC), ...get(PTR), op.load8u, 0, 0, op.xor, ...k(255), op.and, ...k(2), op.shl, ...load(0),
+    ...get(CRC), ...k(8), op.shrU, op.xor, ...set(CRC),
+    ...get(PTR), ...k(1), op.add, ...set(PTR),
+    ...get(LEN), ...k(1), op.sub, ...set(LEN),
+    op.br, 0, op.end, op.end,
+    ...get(CRC),
+    op.end,
+  ];
+  const section = (id: number, content: number[]) => [id, ...uleb(content.length), ...content];
+  const name = (text: string) => [text.length, ...Array.from(text, (c) => c.charCodeAt(0))];
+  const pages = Math.ceil((INPUT_AT + WINDOW) / 65536);
+  return new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    ...section(1, [1, 0x60, 3, 0x7f, 0x7f, 0x7f, 1, 0x7f]),
+    ...section(3, [1, 0]),
+    ...section(5, [1, 0, pages]),
+    ...section(7, [2, ...name('crc'), 0, 0, ...name('mem'), 2, 0]),
+    ...section(10, [1, ...uleb(body.length), ...body]),
+  ]);
+}
+
+let kernel: WasmKernel | null | undefined;
+
+function wasmKernel(): WasmKernel | null {
+  if (kernel !== undefined) return kernel;
+  kernel = null;
+  try {
+    const wasm = (globalThis as { WebAssembly?: typeof WebAssembly }).WebAssembly;
+    if (!wasm || !LITTLE_ENDIAN) return null;
+    const instance = new wasm.Instance(new wasm.Module(kernelBytes()));
+    const exports = instance.exports as { crc: (r: number, p: number, n: number) => number; mem: WebAssembly.Memory };
+    const tables = new Int32Array(exports.mem.buffer, 0, 4096);
+    [t0, t1, t2, t3, t4, t5, t6, t7, t8, t9, t10, t11, t12, t13, t14, t15].forEach((t, i) => tables.set(t, i * 256));
+    kernel = { run: exports.crc, memory: new Uint8Array(exports.mem.buffer) };
+  } catch {
+    kernel = null;
+  }
+  return kernel;
+}
+
+let engine: 'auto' | 'script' = 'auto';
+
+/** For tests and benchmarks: "script" forces the script loop; returns the previous choice. */
+export function _setCrc32cEngine(next: 'auto' | 'script'): 'auto' | 'script' {
+  const prev = engine;
+  engine = next;
+  return prev;
+}
+
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 export class Crc32c {
@@ -79,6 +204,17 @@ export class Crc32c {
   private register = -1;
 
   update(bytes: Uint8Array): this {
+    const k = bytes.length >= 64 && engine === 'auto' ? wasmKernel() : null;
+    if (k) {
+      let crc = this.register;
+      for (let i = 0; i < bytes.length; i += WINDOW) {
+        const part = bytes.subarray(i, Math.min(i + WINDOW, bytes.length));
+        k.memory.set(part, INPUT_AT);
+        crc = k.run(crc, INPUT_AT, part.length);
+      }
+      this.register = crc | 0;
+      return this;
+    }
     const t = t0;
     const n = bytes.length;
     let crc = this.register;
