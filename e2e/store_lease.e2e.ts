@@ -159,6 +159,8 @@ test.describe('OPFS files and IndexedDB preferences', () => {
       const stat = await fs.stat(`${dir}/video.mp4`);
       const dirStat = await fs.stat(dir);
       await fs.mkdirs(`${dir}/work_dev_keyframes`);
+      const emptyDirTime = (await fs.stat(`${dir}/work_dev_keyframes`))?.modifiedMs ?? 0;
+      const emptyDirAge = Date.now() - emptyDirTime;
       const listing = (await fs.list(dir)).map((e) => `${e.name}${e.isDirectory ? '/' : ''}:${e.path}`);
       const logText = (await fs.readText(`${dir}/log.txt`)).split('').sort().join('');
       await fs.rename(`${dir}/video.mp4`, `${docs}/moved/video.mp4`);
@@ -196,6 +198,7 @@ test.describe('OPFS files and IndexedDB preferences', () => {
         size: stat?.size,
         recent: Math.abs((stat?.modifiedMs ?? 0) - Date.now()) < 60_000,
         dirStat: { isDirectory: dirStat?.isDirectory, newest: dirStat?.modifiedMs === stat?.modifiedMs || (dirStat?.modifiedMs ?? 0) >= (stat?.modifiedMs ?? 0) },
+        emptyDirIsNew: emptyDirAge >= 0 && emptyDirAge < 5_000,
         listing,
         logText,
         afterRename,
@@ -213,6 +216,7 @@ test.describe('OPFS files and IndexedDB preferences', () => {
       size: 12,
       recent: true,
       dirStat: { isDirectory: true, newest: true },
+      emptyDirIsNew: true,
       listing: ['log.txt:/documents/captures/c1/log.txt', 'video.mp4:/documents/captures/c1/video.mp4', 'work_dev_keyframes/:/documents/captures/c1/work_dev_keyframes'],
       logText: 'abcd',
       afterRename: { oldFile: false, newFile: 12, movedDir: ['log.txt', 'work_dev_keyframes'], oldDir: false },

@@ -1,5 +1,6 @@
 import { AppContext, setCurrentContext, type ContextKind } from './context';
 import { clockKey, SystemClock } from './clock';
+import { log } from './log';
 import { fileSystemKey } from './fs/file_system';
 import { OpfsFileSystem } from './fs/web/opfs_file_system';
 import { CachedPreferenceStore, preferenceStoreKey } from './prefs/preference_store';
@@ -39,10 +40,24 @@ async function provideCore(ctx: AppContext, sql: SqlDatabaseFactory): Promise<vo
 export async function installWebUiPlatform(ctx: AppContext): Promise<AppContext> {
   setCurrentContext(ctx);
   await provideCore(ctx, new WorkerSqlDatabaseFactory());
+  requestPersistentStorage();
   ctx
     .provide(systemChromeKey, new WebSystemChrome())
     .provide(connectivityKey, new WebConnectivity());
   return ctx;
+}
+
+/**
+ * Captures wait in the origin's storage until they are uploaded; ask the browser not to
+ * evict it under storage pressure. Not waited for; a refusal only goes to the debug log.
+ */
+function requestPersistentStorage(): void {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (!storage?.persist) return;
+  storage.persist().then(
+    (kept) => log.debug(`Storage is ${kept ? 'persistent' : 'best-effort'}`),
+    (e: unknown) => log.debug('Persistent storage request failed:', e),
+  );
 }
 
 /** A new page context ('ui'), made current. */

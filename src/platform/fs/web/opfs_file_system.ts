@@ -44,7 +44,7 @@ function encode(data: Uint8Array | string): Uint8Array<ArrayBuffer> {
 /**
  * The app's files in the origin's private file system, usable in the page and in workers.
  * OPFS keeps no times for folders, so a folder's modification time is that of the newest
- * file in it (0 when it holds none).
+ * file in it (now, when it holds none).
  */
 export class OpfsFileSystem implements FileSystem {
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
@@ -109,7 +109,9 @@ export class OpfsFileSystem implements FileSystem {
       const f = await (found.handle as FileSystemFileHandle).getFile();
       return { size: f.size, modifiedMs: f.lastModified, isDirectory: false };
     }
-    return { size: 0, modifiedMs: await newestIn(found.handle as DirHandle), isDirectory: true };
+    // A folder without files counts as just made, so that clean-ups of old work folders
+    // never take one that is about to be filled.
+    return { size: 0, modifiedMs: (await newestIn(found.handle as DirHandle)) ?? Date.now(), isDirectory: true };
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
@@ -253,11 +255,12 @@ async function copyInto(src: FileSystemHandle, targetDir: FileSystemDirectoryHan
   for await (const [childName, child] of (src as DirHandle).entries()) await copyInto(child, dest, childName);
 }
 
-async function newestIn(dir: DirHandle): Promise<number> {
-  let newest = 0;
+/** The newest modification time of the files in `dir` and below; null when it holds no file. */
+async function newestIn(dir: DirHandle): Promise<number | null> {
+  let newest: number | null = null;
   for await (const [, h] of dir.entries()) {
     const t = h.kind === 'file' ? (await (h as FileSystemFileHandle).getFile()).lastModified : await newestIn(h as DirHandle);
-    if (t > newest) newest = t;
+    if (t !== null && (newest === null || t > newest)) newest = t;
   }
   return newest;
 }
