@@ -114,10 +114,13 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> {
   return req.body;
 }
 
+/** The document store's write sentinels; the client's metadata may not smuggle them in. */
+const SENTINEL_KEYS = ['__serverTimestamp', '__increment', '__delete', '__timestamp'];
+
 function hasSentinelKeys(v: unknown): boolean {
   if (Array.isArray(v)) return v.some(hasSentinelKeys);
   if (!isPlainObject(v)) return false;
-  return Object.keys(v).some((k) => k.startsWith('__') || hasSentinelKeys(v[k]));
+  return Object.keys(v).some((k) => SENTINEL_KEYS.includes(k) || hasSentinelKeys(v[k]));
 }
 
 /** Answers errors as `{error}` with their status. */
@@ -233,7 +236,7 @@ class Uploads {
       if (!Array.isArray(parts) || parts.length === 0) throw new HttpError(400, 'parts must be a non-empty list');
       const metadata = b.metadata;
       if (!isPlainObject(metadata)) throw new HttpError(400, 'metadata must be an object');
-      if (hasSentinelKeys(metadata)) throw new HttpError(400, 'metadata keys may not begin with "__"');
+      if (hasSentinelKeys(metadata)) throw new HttpError(400, 'metadata may not hold document sentinels such as "__increment"');
       const arPath = b.arDataStoragePath;
       if (arPath !== undefined && arPath !== null && typeof arPath !== 'string') throw new HttpError(400, 'arDataStoragePath must be a text');
 
