@@ -47,6 +47,22 @@ test.describe('the upload lease across two execution contexts', () => {
     }
   });
 
+  test("the page's lists see what the worker changed", async ({ page, server }) => {
+    await openLab(page, server.appOrigin);
+    const r = await page.evaluate(async () => {
+      const lab = await window.storeLab;
+      for (let i = 0; i < 3; i++) await lab.store.insertCapture(lab.maker.capture(i, 'queued', lab.clock.now(), 10));
+      const before = (await lab.store.getUnconfirmedCaptures()).map((c) => c.uploadStatus);
+      const target = (await lab.store.getPendingUploads())[1].id;
+      const [won] = await lab.worker.call<boolean[]>('contendLease', target, 1);
+      await lab.worker.call('run', "UPDATE captures SET upload_status = 'confirmed' WHERE id != ?", [target]);
+      const after = (await lab.store.getUnconfirmedCaptures()).map((c) => `${c.id === target ? 'target' : 'other'}:${c.uploadStatus}`);
+      const pending = (await lab.store.getPendingUploads()).length;
+      return { before, won, after, pending };
+    });
+    expect(r).toEqual({ before: ['queued', 'queued', 'queued'], won: true, after: ['target:uploading'], pending: 0 });
+  });
+
   test('a paused capture cannot be leased from either context', async ({ page, server }) => {
     await openLab(page, server.appOrigin);
     const wins = await page.evaluate(async () => {
