@@ -86,6 +86,18 @@ async function timed(runs: number, op: (i: number) => Promise<unknown>): Promise
   return median(times);
 }
 
+/** Median time of `op` alone, each run after an untimed `before`. */
+async function timedAfter(runs: number, before: (i: number) => Promise<unknown>, op: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await before(i);
+    const t = performance.now();
+    await op();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
 const fmt = (ms: number) => ms.toFixed(3);
 
 export default async function run(): Promise<void> {
@@ -109,14 +121,37 @@ export default async function run(): Promise<void> {
     console.log(`store.node.file_mb=${(statSync(file).size / 1e6).toFixed(1)}`);
 
     const counts = await timed(30, () => store.getStatusCounts());
-    const unconfirmed = await timed(5, () => store.getUnconfirmedCaptures());
-    const pending = await timed(5, () => store.getPendingUploads());
+    // The first list reads of a connection decode every listed row; later ones only what changed.
+    const unconfirmedFirst = await timed(1, () => store.getUnconfirmedCaptures());
+    const pendingFirst = await timed(1, () => store.getPendingUploads());
+    const unconfirmed = await timed(30, () => store.getUnconfirmedCaptures());
+    const pending = await timed(30, () => store.getPendingUploads());
+    // The background task moving one upload on between two polls of the page.
+    const other = await createNodeContext({ root: node.root, kind: 'background', clock, makeCurrent: false });
+    const worker = new CaptureDatabase(other.ctx);
+    const moving = leaseIds[leaseIds.length - 1];
+    await worker.tryAcquireUploadLease(moving);
+    const progress = async (i: number) => worker.updateUploadStatus(moving, 'uploading', { progress: (i + 1) / 1000 });
+    const unconfirmedChanged = await timedAfter(30, progress, () => store.getUnconfirmedCaptures());
+    const pendingChanged = await timedAfter(30, progress, () => store.getPendingUploads());
+    // A new capture written by the other context: one whole row read.
+    const replaced = await timedAfter(
+      10,
+      (i) => worker.insertCapture(capture(clock, 2 * CAPTURES + i, 'queued')),
+      () => store.getUnconfirmedCaptures(),
+    );
+    await other.dispose();
     const lease = await timed(Math.min(500, leaseIds.length), (i) => store.tryAcquireUploadLease(leaseIds[i]));
     const insert = await timed(200, (i) => store.insertCapture(capture(clock, CAPTURES + i, 'queued')));
 
     console.log(`store.node.getStatusCounts_median_ms=${fmt(counts)}`);
+    console.log(`store.node.getUnconfirmedCaptures_first_ms=${fmt(unconfirmedFirst)}`);
+    console.log(`store.node.getPendingUploads_first_ms=${fmt(pendingFirst)}`);
     console.log(`store.node.getUnconfirmedCaptures_median_ms=${fmt(unconfirmed)}`);
     console.log(`store.node.getPendingUploads_median_ms=${fmt(pending)}`);
+    console.log(`store.node.getUnconfirmedCaptures_after_other_write_median_ms=${fmt(unconfirmedChanged)}`);
+    console.log(`store.node.getPendingUploads_after_other_write_median_ms=${fmt(pendingChanged)}`);
+    console.log(`store.node.getUnconfirmedCaptures_after_other_insert_median_ms=${fmt(replaced)}`);
     console.log(`store.node.tryAcquireUploadLease_median_ms=${fmt(lease)}`);
     console.log(`store.node.insertCapture_median_ms=${fmt(insert)}`);
   } finally {

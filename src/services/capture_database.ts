@@ -6,7 +6,7 @@ import { sqlDatabaseFactoryKey, type SqlDatabase, type SqlDatabaseFactory, type 
 import { DateTime } from '../models/date_time';
 import { defaultCaptureName } from '../models/capture';
 import { asJsonMap, GpsPoint, typeError } from '../models/gps_point';
-import { captureColumns, LocalCapture, LocalCaptureStatus, UploadPart, type UploadPartStatus } from './local_capture';
+import { captureColumns, captureStateColumns, LocalCapture, LocalCaptureStatus, UploadPart, withStateFromMap, type UploadPartStatus } from './local_capture';
 
 export { CaptureKind, LocalCapture, LocalCaptureStatus, MissingVideoPathsError, UploadPart } from './local_capture';
 export type { LocalCaptureInit, UploadPartInit, UploadPartStatus } from './local_capture';
@@ -84,9 +84,26 @@ function uploadPartsIndexes(ifNotExists: boolean): string[] {
   ];
 }
 
-// Not needed for correctness: the lists are ordered by creation time, and without it SQLite
-// sorts whole rows (tracks included) in a temporary b-tree.
-const CREATED_INDEX = 'CREATE INDEX idx_captures_created ON captures(created_at)';
+// Columns only `insertCapture` writes, besides the id and creation time. A row's signature holds
+// their byte lengths: a replaced row also gets a new rowid, so these only back that up.
+const STORED_COLUMNS = [
+  'user_id', 'scan_type', 'capture_kind', 'mission_id', 'mission_plan_json', 'local_video_path', 'local_video_paths',
+  'local_video_durations_seconds', 'local_ar_data_path', 'gps_track', 'gravity_vector', 'camera_intrinsics', 'device_model',
+  'device_manufacturer', 'device_platform', 'device_os_version', 'start_time', 'end_time',
+];
+const joinSql = (parts: string[]) => parts.join(" || ',' || ");
+/** Fingerprint of the columns only `insertCapture` writes (the rowid goes beside it). */
+const STORED_KEY = joinSql(['quote(created_at)', 'quote(id)', ...STORED_COLUMNS.map((c) => `quote(octet_length(${c}))`), 'quote(duration_seconds)']);
+/**
+ * The stored key followed by every state column, quoted: equal signatures (and rowids) mean
+ * equal rows as far as reading them goes. Starts with the creation time, the lists' order.
+ */
+const ROW_SIGNATURE = `(${joinSql([STORED_KEY, ...captureStateColumns.map((c) => `quote(${c})`)])})`;
+
+// Not needed for correctness. The lists are ordered by creation time and filtered by status; a
+// row's small columns sit behind its track, so reading them from the table walks every track's
+// overflow pages. This index answers the lists' first pass alone.
+const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, id, ${ROW_SIGNATURE})`;
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.run(CAPTURES_TABLE);
@@ -125,6 +142,11 @@ async function backfillVideoPaths(tx: SqlExecutor): Promise<void> {
       await tx.run('UPDATE captures SET local_video_paths = ? WHERE id = ?', [JSON.stringify([single]), row.id]);
     }
   }
+}
+
+async function createdIndexSql(db: SqlExecutor): Promise<SqlValue | undefined> {
+  const rows = await db.query("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_captures_created'");
+  return rows[0]?.sql;
 }
 
 async function userVersion(db: SqlExecutor): Promise<number> {
@@ -171,6 +193,11 @@ export class CaptureDatabase {
   private readonly factory: SqlDatabaseFactory;
   private readonly clock: Clock;
   private opening: Promise<SqlDatabase> | null = null;
+  // The lists' cache, for this connection: decoded rows of the listed captures by id.
+  private readonly rows = new Map<string, CachedRow>();
+  private readonly unconfirmed = newListState();
+  private readonly pending = newListState();
+  private writes = 0;
 
   constructor(private readonly ctx: AppContext) {
     this.factory = ctx.get(sqlDatabaseFactoryKey);
@@ -201,6 +228,14 @@ export class CaptureDatabase {
           await tx.run(`PRAGMA user_version = ${captureSchemaVersion}`);
         }, 'exclusive');
       }
+      if ((await createdIndexSql(db)) !== CREATED_INDEX) {
+        // A file made before the index covered the lists' first pass.
+        await db.transaction(async (tx) => {
+          if ((await createdIndexSql(tx)) === CREATED_INDEX) return;
+          await tx.run('DROP INDEX IF EXISTS idx_captures_created');
+          await tx.run(CREATED_INDEX);
+        });
+      }
       return db;
     } catch (e) {
       await db.close().catch(() => {});
@@ -219,7 +254,11 @@ export class CaptureDatabase {
   async insertCapture(capture: LocalCapture): Promise<void> {
     const row = capture.toMap();
     const db = await this.database;
-    await db.run(INSERT_CAPTURE, captureColumns.map((c) => row[c]));
+    try {
+      await db.run(INSERT_CAPTURE, captureColumns.map((c) => row[c]));
+    } finally {
+      this.wrote(capture.id);
+    }
   }
 
   async getCapture(id: string): Promise<LocalCapture | null> {
@@ -231,7 +270,17 @@ export class CaptureDatabase {
   async deleteCapture(id: string): Promise<void> {
     const db = await this.database;
     await db.run('DELETE FROM upload_parts WHERE capture_id = ?', [id]);
-    await db.run('DELETE FROM captures WHERE id = ?', [id]);
+    try {
+      await db.run('DELETE FROM captures WHERE id = ?', [id]);
+    } finally {
+      this.wrote(id);
+    }
+  }
+
+  /** After a write through this store: the lists read again, and a replaced or removed row goes. */
+  private wrote(id?: string): void {
+    this.writes++;
+    if (id !== undefined) this.rows.delete(id);
   }
 
   /** Sets the status and heartbeat; each other value only when given (so a stored error stays). */
@@ -256,22 +305,26 @@ export class CaptureDatabase {
     }
     params.push(id);
     const db = await this.database;
-    await db.run(`UPDATE captures SET ${sets.join(', ')} WHERE id = ?`, params);
+    try {
+      await db.run(`UPDATE captures SET ${sets.join(', ')} WHERE id = ?`, params);
+    } finally {
+      this.wrote();
+    }
   }
 
   async updateCaptureName(id: string, name: string): Promise<void> {
     const db = await this.database;
-    await db.run('UPDATE captures SET name = ?, updated_at = ? WHERE id = ?', [name, this.nowIso(), id]);
+    try {
+      await db.run('UPDATE captures SET name = ?, updated_at = ? WHERE id = ?', [name, this.nowIso(), id]);
+    } finally {
+      this.wrote();
+    }
   }
 
   /** Captures waiting for an uploader (including stale leases), oldest first. */
   async getPendingUploads(): Promise<LocalCapture[]> {
-    const db = await this.database;
-    const rows = await db.query(
-      'SELECT * FROM captures WHERE upload_status IN (?, ?)    OR (upload_status = ? AND updated_at < ?) ORDER BY created_at ASC',
-      ['queued', 'failed', 'uploading', this.agoIso(staleLeaseSeconds)],
-    );
-    return readRows(rows);
+    const boundary = this.agoIso(staleLeaseSeconds);
+    return this.readList(this.pending, PENDING_WHERE, ['queued', 'failed', 'uploading', boundary], 'ASC', boundary);
   }
 
   /**
@@ -284,6 +337,7 @@ export class CaptureDatabase {
       'UPDATE captures    SET upload_status = ?, updated_at = ?, upload_error = NULL  WHERE id = ?    AND (         upload_status IN (?, ?)       OR (upload_status = ? AND updated_at < ?)       )',
       ['uploading', this.nowIso(), id, 'queued', 'failed', 'uploading', this.agoIso(staleLeaseSeconds)],
     );
+    this.wrote();
     return changes === 1;
   }
 
@@ -294,14 +348,167 @@ export class CaptureDatabase {
       'UPDATE captures    SET upload_status = ?, updated_at = ?  WHERE upload_status = ?    AND updated_at < ?',
       ['queued', this.nowIso(), 'uploading', this.agoIso(idleLeaseSeconds)],
     );
+    this.wrote();
     return changes;
   }
 
   /** Every capture not yet confirmed, newest first. */
   async getUnconfirmedCaptures(): Promise<LocalCapture[]> {
+    return this.readList(this.unconfirmed, UNCONFIRMED_WHERE, ['confirmed'], 'DESC', null);
+  }
+
+  /**
+   * A list in three passes: rowid and signature of every listed row from the covering index;
+   * the state columns of rows whose signature is new here; whole rows only where the stored
+   * columns changed too. The answer is that of one read of every listed row, as the first
+   * pass saw them; a row that changed between the passes starts the read again.
+   */
+  private async readList(list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC', boundary: string | null): Promise<LocalCapture[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM captures WHERE upload_status != ? ORDER BY created_at DESC', ['confirmed']);
+    const version = await this.changeVersion(db);
+    if (list.version === version && list.result) {
+      if (boundary === null || boundary === list.boundary || !(await this.leaseCrossed(db, list.boundary!, boundary))) {
+        list.boundary = boundary;
+        return [...list.result];
+      }
+    }
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const light = await db.query(`SELECT rowid AS r, id, ${ROW_SIGNATURE} AS s FROM captures INDEXED BY idx_captures_created WHERE ${where} ORDER BY created_at ${order}`, params);
+      const result = await this.assemble(db, light as unknown as LightRow[], order, list);
+      if (result) return this.settle(list, version, boundary, light as unknown as LightRow[], result);
+    }
+    // Rows kept changing under the passes: one whole read, as it was before the cache.
+    const rows = await db.query(`SELECT * FROM captures WHERE ${where} ORDER BY created_at ${order}, rowid ${order}`, params);
+    list.version = null;
     return readRows(rows);
+  }
+
+  private settle(list: ListState, version: string, boundary: string | null, light: LightRow[], result: LocalCapture[]): LocalCapture[] {
+    list.version = version;
+    list.boundary = boundary;
+    list.result = Object.freeze(result);
+    list.ids = new Set(light.map((l) => l.id));
+    for (const id of list.failed.keys()) if (!list.ids.has(id)) list.failed.delete(id);
+    // Only rows still on one of the lists keep their decoded track.
+    for (const id of this.rows.keys()) {
+      if (!this.unconfirmed.ids.has(id) && !this.pending.ids.has(id)) this.rows.delete(id);
+    }
+    return [...result];
+  }
+
+  /** Changes by other connections, by this one (whoever issued them), and by this store. */
+  private async changeVersion(db: SqlDatabase): Promise<string> {
+    const [row] = await db.query('SELECT data_version AS v, total_changes() AS c FROM pragma_data_version');
+    return `${String(row?.v)},${String(row?.c)},${this.writes}`;
+  }
+
+  /** Whether an `uploading` row lies between two stale-lease boundaries, so that the list differs. */
+  private async leaseCrossed(db: SqlDatabase, a: string, b: string): Promise<boolean> {
+    const [low, high] = a < b ? [a, b] : [b, a];
+    const rows = await db.query(
+      'SELECT 1 AS hit FROM captures INDEXED BY idx_captures_created WHERE upload_status = ? AND updated_at >= ? AND updated_at < ? LIMIT 1',
+      ['uploading', low, high],
+    );
+    return rows.length > 0;
+  }
+
+  /** The list in the first pass's order, or null when a row changed since the first pass. */
+  private async assemble(db: SqlDatabase, light: LightRow[], order: 'ASC' | 'DESC', list: ListState): Promise<LocalCapture[] | null> {
+    orderTies(light, order);
+    // Entries are taken now: other reads may replace or drop them while this one waits.
+    const entries = new Map<string, CachedRow | undefined>();
+    const changed = new Map<string, LightRow>();
+    for (const l of light) {
+      const cached = this.rows.get(l.id);
+      entries.set(l.id, cached);
+      if (!cached || cached.r !== l.r || cached.s !== l.s) changed.set(l.id, l);
+    }
+    if (changed.size > 0) {
+      const fresh = await this.refresh(db, changed, entries);
+      if (!fresh) return null;
+      for (const [id, row] of fresh) entries.set(id, row);
+    }
+
+    const out: LocalCapture[] = [];
+    for (const l of light) {
+      const row = entries.get(l.id)!;
+      if (row.capture) {
+        out.push(row.capture);
+        if (list.failed.size > 0) list.failed.delete(l.id);
+      } else if (list.failed.get(l.id) !== l.s) {
+        // Logged once per change of the row, not on every poll.
+        list.failed.set(l.id, l.s);
+        log.warn(`Skipping unreadable capture ${l.id}: ${errorText(row.error)}`);
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Reads the changed rows and caches them; null when one of them changed again (or went)
+   * since the first pass.
+   */
+  private async refresh(db: SqlDatabase, changed: Map<string, LightRow>, entries: Map<string, CachedRow | undefined>): Promise<Map<string, CachedRow> | null> {
+    const fresh = new Map<string, CachedRow>();
+    const whole: string[] = [];
+    const withStored: string[] = [];
+    for (const id of changed.keys()) (entries.get(id)?.stored ? withStored : whole).push(id);
+    const asFirstSeen = (row: SqlRow): LightRow | null => {
+      const l = changed.get(row.id as string);
+      return l && row.r === l.r && row.s === l.s ? l : null;
+    };
+
+    // Only the state columns where the stored ones are as cached.
+    let seen = 0;
+    for (const ids of chunks(withStored)) {
+      const rows = await db.query(
+        `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, id, ${captureStateColumns.join(', ')} FROM captures WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
+      for (const row of rows) {
+        const l = asFirstSeen(row);
+        if (!l) return null;
+        seen++;
+        const cached = entries.get(l.id)!;
+        if (cached.storedKey !== storedKey(row)) {
+          whole.push(l.id);
+          continue;
+        }
+        let entry: CachedRow;
+        try {
+          entry = { ...cached, r: l.r, s: l.s, capture: withStateFromMap(cached.stored!, row), error: null };
+        } catch (e) {
+          entry = { ...cached, r: l.r, s: l.s, capture: null, error: e };
+        }
+        fresh.set(l.id, entry);
+      }
+    }
+    if (seen !== withStored.length) return null;
+
+    seen = 0;
+    const wholeCount = whole.length;
+    for (const ids of chunks(whole)) {
+      const rows = await db.query(
+        `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, * FROM captures WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      );
+      for (const row of rows) {
+        const l = asFirstSeen(row);
+        if (!l) return null;
+        seen++;
+        let entry: CachedRow;
+        try {
+          const capture = LocalCapture.fromMap(row);
+          entry = { r: l.r, s: l.s, capture, error: null, storedKey: storedKey(row), stored: capture };
+        } catch (e) {
+          entry = { r: l.r, s: l.s, capture: null, error: e, storedKey: storedKey(row), stored: null };
+        }
+        fresh.set(l.id, entry);
+      }
+    }
+    if (seen !== wholeCount) return null;
+    for (const [id, entry] of fresh) this.rows.set(id, entry);
+    return fresh;
   }
 
   /** Rows per status; a status name of no member counts as `queued`. */
@@ -449,6 +656,81 @@ export class CaptureDatabase {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+const UNCONFIRMED_WHERE = 'upload_status != ?';
+const PENDING_WHERE = 'upload_status IN (?, ?)    OR (upload_status = ? AND updated_at < ?)';
+
+/** A listed row as the first pass reads it from the index. */
+interface LightRow {
+  r: number;
+  id: string;
+  s: string;
+}
+
+interface CachedRow {
+  r: number;
+  s: string;
+  /** The row as read at (r, s); null when it could not be read, for `error`. */
+  capture: LocalCapture | null;
+  error: unknown;
+  /** rowid and stored key of `stored`, the last readable whole read of the row. */
+  storedKey: string;
+  stored: LocalCapture | null;
+}
+
+interface ListState {
+  version: string | null;
+  boundary: string | null;
+  result: readonly LocalCapture[] | null;
+  ids: Set<string>;
+  /** Unreadable rows already logged, with the signature they had. */
+  failed: Map<string, string>;
+}
+
+function newListState(): ListState {
+  return { version: null, boundary: null, result: null, ids: new Set(), failed: new Map() };
+}
+
+function storedKey(row: SqlRow): string {
+  return `${String(row.r)},${String(row.h)}`;
+}
+
+function chunks(ids: string[], size = 500): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
+  return out;
+}
+
+/** The quoted creation time a signature starts with. */
+function createdField(s: string): string {
+  if (s[0] !== "'") return s.slice(0, s.indexOf(','));
+  for (let i = 1; ; ) {
+    const j = s.indexOf("'", i);
+    if (j < 0) return s;
+    if (s[j + 1] !== "'") return s.slice(0, j + 1);
+    i = j + 2;
+  }
+}
+
+/**
+ * Rows of one creation time come from the index in an order of their own; they are put in
+ * rowid order (insertion order), the order a read of the table gives them.
+ */
+function orderTies(light: LightRow[], order: 'ASC' | 'DESC'): void {
+  const sign = order === 'ASC' ? 1 : -1;
+  let start = 0;
+  let startKey = light.length > 0 ? createdField(light[0].s) : '';
+  for (let i = 1; i <= light.length; i++) {
+    const key = i < light.length ? createdField(light[i].s) : null;
+    if (key === startKey) continue;
+    if (i - start > 1) {
+      const group = light.slice(start, i).sort((a, b) => sign * (a.r - b.r));
+      light.splice(start, group.length, ...group);
+    }
+    start = i;
+    startKey = key ?? '';
+  }
 }
 
 /** Reads list rows; one that cannot be read is logged and left out rather than hiding the rest. */

@@ -84,6 +84,12 @@ function readTrack(text: string): GpsPoint[] {
 
 // ---- LocalCapture -------------------------------------------------------------------------
 
+// A frozen list cannot change under us, so copies of a capture share it (a track can hold
+// thousands of fixes).
+function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) && Array.isArray(list) ? list : Object.freeze([...list]);
+}
+
 export interface LocalCaptureInit {
   id: string;
   userId: string;
@@ -161,11 +167,11 @@ export class LocalCapture {
     this.scanType = init.scanType ?? 'scene';
     this.captureKind = init.captureKind ?? 'video';
     this.name = init.name;
-    this.localVideoPaths = Object.freeze([...init.localVideoPaths]);
-    this.localVideoDurationsSeconds = init.localVideoDurationsSeconds ? Object.freeze([...init.localVideoDurationsSeconds]) : null;
+    this.localVideoPaths = frozenList(init.localVideoPaths);
+    this.localVideoDurationsSeconds = init.localVideoDurationsSeconds ? frozenList(init.localVideoDurationsSeconds) : null;
     this.localArDataPath = init.localArDataPath ?? null;
-    this.gpsTrack = Object.freeze([...(init.gpsTrack ?? [])]);
-    this.gravityVector = init.gravityVector ? Object.freeze([...init.gravityVector]) : null;
+    this.gpsTrack = frozenList(init.gpsTrack ?? []);
+    this.gravityVector = init.gravityVector ? frozenList(init.gravityVector) : null;
     this.cameraIntrinsics = init.cameraIntrinsics ?? null;
     this.deviceModel = init.deviceModel ?? null;
     this.deviceManufacturer = init.deviceManufacturer ?? null;
@@ -180,7 +186,7 @@ export class LocalCapture {
     this.statusMessage = init.statusMessage ?? null;
     this.retryCount = init.retryCount ?? 0;
     this.missionId = init.missionId ?? null;
-    this.missionPlan = init.missionPlan ? Object.freeze({ ...init.missionPlan }) : null;
+    this.missionPlan = init.missionPlan ? (Object.isFrozen(init.missionPlan) ? init.missionPlan : Object.freeze({ ...init.missionPlan })) : null;
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
   }
@@ -280,6 +286,24 @@ export class LocalCapture {
       updatedAt: requiredTime(row, 'updated_at'),
     });
   }
+}
+
+/** The columns that change while a capture waits and uploads; every other one only `insertCapture` writes. */
+export const captureStateColumns = ['name', 'upload_status', 'upload_progress', 'upload_error', 'status_message', 'retry_count', 'updated_at'] as const;
+
+/**
+ * `stored` with its state columns read from `row` by the rules of `fromMap` (which reads them
+ * in this order): what `fromMap` gives for a row whose other columns are those of `stored`.
+ */
+export function withStateFromMap(stored: LocalCapture, row: SqlRow): LocalCapture {
+  const name = requiredText(row, 'name');
+  const uploadStatus = LocalCaptureStatus.fromName(row.upload_status, 'queued');
+  const uploadProgress = numberOr(row, 'upload_progress', 0);
+  const uploadError = optionalText(row, 'upload_error');
+  const statusMessage = optionalText(row, 'status_message');
+  const retryCount = Math.trunc(numberOr(row, 'retry_count', 0));
+  const updatedAt = requiredTime(row, 'updated_at');
+  return stored.copyWith({ name, uploadStatus, uploadProgress, uploadError, statusMessage, retryCount, updatedAt });
 }
 
 /** Error thrown for a stored capture that names no video file. */
