@@ -39,6 +39,9 @@ async function runBench(store: CaptureDatabase, clock: Clock, fs: FileSystem, ca
   }
   const fill = performance.now() - fillStart;
   const out: Record<string, number> = { [`fill_${captures}_ms`]: fill };
+  // The first reads of the lists fill the store's own caches; later ones show the steady state.
+  out.getUnconfirmedCaptures_first_ms = await timed(1, () => store.getUnconfirmedCaptures());
+  out.getPendingUploads_first_ms = await timed(1, () => store.getPendingUploads());
   out.getStatusCounts_median_ms = await timed(30, () => store.getStatusCounts());
   out.getUnconfirmedCaptures_median_ms = await timed(5, () => store.getUnconfirmedCaptures());
   out.getPendingUploads_median_ms = await timed(5, () => store.getPendingUploads());
