@@ -132,6 +132,27 @@ test.describe('SQLite on OPFS', () => {
     });
   });
 
+  test('a SQL worker that cannot start fails the open with a clear error, and the next open starts a new one', async ({ page, server }) => {
+    await openLab(page, server.appOrigin);
+    const r = await page.evaluate(async () => {
+      const lab = await window.storeLab;
+      let starts = 0;
+      const factory = new lab.WorkerSqlDatabaseFactory(undefined, {
+        makeWorker: () => (++starts === 1 ? new Worker('/no-such-sql-worker.js', { type: 'module' }) : lab.startSqlWorker()),
+      });
+      const first = await factory.open('restart.db').then(
+        () => 'opened',
+        (e: Error) => e.message,
+      );
+      const db = await factory.open('restart.db');
+      const answer = (await db.query('SELECT 40 + 2 AS n'))[0].n;
+      await factory.shutdown();
+      return { first, answer, starts };
+    });
+    expect(r.first).toMatch(/^The SQL worker failed/);
+    expect(r).toMatchObject({ answer: 42, starts: 2 });
+  });
+
   test("a write from the worker waits for the page's open transaction and then lands", async ({ page, server }) => {
     await openLab(page, server.appOrigin);
     const r = await page.evaluate(async () => {

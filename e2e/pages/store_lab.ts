@@ -6,6 +6,7 @@ import { clockKey, type Clock } from '../../src/platform/clock';
 import { CaptureDatabase, captureDatabaseFileName } from '../../src/services/capture_database';
 import { CaptureMaker, benchStatuses } from './store_lab_fixture';
 import { LabClient } from './store_lab_rpc';
+import { startSqlWorker, WorkerSqlDatabaseFactory } from '../../src/platform/sql/web/worker_sql_database';
 
 // A test-only page: the page's platform and store, a worker context beside it, and the
 // helpers the browser tests and the Chromium store benchmark drive through `window.storeLab`.
@@ -67,6 +68,8 @@ async function setUp() {
     maker: new CaptureMaker(),
     benchStatuses,
     CaptureMaker,
+    WorkerSqlDatabaseFactory,
+    startSqlWorker,
     sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
     bench: (captures: number) => runBench(store, ctx.get(clockKey), ctx.get(fileSystemKey), captures),
   };

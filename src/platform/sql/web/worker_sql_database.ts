@@ -82,7 +82,8 @@ class WorkerSqlDriver implements SqlDriver {
   }
 }
 
-function defaultWorker(): Worker {
+/** Starts a new SQL worker for the page. */
+export function startSqlWorker(): Worker {
   return new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'vantrel-sql' });
 }
 
@@ -95,7 +96,7 @@ export class WorkerSqlDatabaseFactory extends SharedSqlDatabaseFactory {
 
   constructor(databasesDir: string = opfsDatabasesDir, options: SerialSqlOptions & { makeWorker?: () => Worker } = {}) {
     super(async (name) => {
-      const client = this.workerClient(options.makeWorker ?? defaultWorker);
+      const client = this.workerClient(options.makeWorker ?? startSqlWorker);
       const res = await client.request({ op: 'open', path: `${databasesDir}/${name}` });
       return new WorkerSqlDriver(client, res.conn!);
     }, options);
