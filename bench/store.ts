@@ -126,6 +126,8 @@ export default async function run(): Promise<void> {
     const pendingFirst = await timed(1, () => store.getPendingUploads());
     const unconfirmed = await timed(30, () => store.getUnconfirmedCaptures());
     const pending = await timed(30, () => store.getPendingUploads());
+    // Time going on with no writes: the stale-lease boundary of the pending list moves.
+    const pendingClockMoving = await timedAfter(30, async () => clock.set(clock.nowMs() + 3000), () => store.getPendingUploads());
     // The background task moving one upload on between two polls of the page.
     const other = await createNodeContext({ root: node.root, kind: 'background', clock, makeCurrent: false });
     const worker = new CaptureDatabase(other.ctx);
@@ -149,6 +151,7 @@ export default async function run(): Promise<void> {
     console.log(`store.node.getPendingUploads_first_ms=${fmt(pendingFirst)}`);
     console.log(`store.node.getUnconfirmedCaptures_median_ms=${fmt(unconfirmed)}`);
     console.log(`store.node.getPendingUploads_median_ms=${fmt(pending)}`);
+    console.log(`store.node.getPendingUploads_clock_moving_median_ms=${fmt(pendingClockMoving)}`);
     console.log(`store.node.getUnconfirmedCaptures_after_other_write_median_ms=${fmt(unconfirmedChanged)}`);
     console.log(`store.node.getPendingUploads_after_other_write_median_ms=${fmt(pendingChanged)}`);
     console.log(`store.node.getUnconfirmedCaptures_after_other_insert_median_ms=${fmt(replaced)}`);

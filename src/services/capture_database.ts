@@ -93,10 +93,10 @@ const STORED_COLUMNS = [
 ];
 const joinSql = (parts: string[]) => parts.join(" || ',' || ");
 /** Fingerprint of the columns only `insertCapture` writes (the rowid goes beside it). */
-const STORED_KEY = joinSql(['quote(created_at)', 'quote(id)', ...STORED_COLUMNS.map((c) => `quote(octet_length(${c}))`), 'quote(duration_seconds)']);
+const STORED_KEY = joinSql(['quote(created_at)', ...STORED_COLUMNS.map((c) => `quote(octet_length(${c}))`), 'quote(duration_seconds)']);
 /**
- * The stored key followed by every state column, quoted: equal signatures (and rowids) mean
- * equal rows as far as reading them goes. Starts with the creation time, the lists' order.
+ * The stored key followed by every state column, quoted: equal signatures and rowids of one id
+ * mean equal rows as far as reading them goes. Starts with the creation time, the lists' order.
  */
 const ROW_SIGNATURE = `(${joinSql([STORED_KEY, ...captureStateColumns.map((c) => `quote(${c})`)])})`;
 
@@ -367,7 +367,7 @@ export class CaptureDatabase {
     const db = await this.database;
     const version = await this.changeVersion(db);
     if (list.version === version && list.result) {
-      if (boundary === null || boundary === list.boundary || !(await this.leaseCrossed(db, list.boundary!, boundary))) {
+      if (boundary === null || boundary === list.boundary || !(await this.leaseCrossed(db, list, boundary))) {
         list.boundary = boundary;
         return [...list.result];
       }
@@ -375,7 +375,10 @@ export class CaptureDatabase {
     for (let attempt = 0; attempt < 3; attempt++) {
       const light = await db.query(`SELECT rowid AS r, id, ${ROW_SIGNATURE} AS s FROM captures INDEXED BY idx_captures_created WHERE ${where} ORDER BY created_at ${order}`, params);
       const result = await this.assemble(db, light as unknown as LightRow[], order, list);
-      if (result) return this.settle(list, version, boundary, light as unknown as LightRow[], result);
+      if (!result) continue;
+      // A write since `version` was read makes the next read start over, so these can be late.
+      list.leases = boundary === null ? null : await this.leasesAround(db, boundary);
+      return this.settle(list, version, boundary, light as unknown as LightRow[], result);
     }
     // Rows kept changing under the passes: one whole read, as it was before the cache.
     const rows = await db.query(`SELECT * FROM captures WHERE ${where} ORDER BY created_at ${order}, rowid ${order}`, params);
@@ -386,12 +389,15 @@ export class CaptureDatabase {
   private settle(list: ListState, version: string, boundary: string | null, light: LightRow[], result: LocalCapture[]): LocalCapture[] {
     list.version = version;
     list.boundary = boundary;
-    list.result = Object.freeze(result);
+    list.result = result;
     list.ids = new Set(light.map((l) => l.id));
     for (const id of list.failed.keys()) if (!list.ids.has(id)) list.failed.delete(id);
-    // Only rows still on one of the lists keep their decoded track.
-    for (const id of this.rows.keys()) {
-      if (!this.unconfirmed.ids.has(id) && !this.pending.ids.has(id)) this.rows.delete(id);
+    // Only rows still on one of the lists keep their decoded track. This list's rows are cached
+    // by now (barring a read that ran meanwhile): no more rows than it, nothing to drop.
+    if (this.rows.size > list.ids.size) {
+      for (const id of this.rows.keys()) {
+        if (!this.unconfirmed.ids.has(id) && !this.pending.ids.has(id)) this.rows.delete(id);
+      }
     }
     return [...result];
   }
@@ -402,9 +408,28 @@ export class CaptureDatabase {
     return `${String(row?.v)},${String(row?.c)},${this.writes}`;
   }
 
-  /** Whether an `uploading` row lies between two stale-lease boundaries, so that the list differs. */
-  private async leaseCrossed(db: SqlDatabase, a: string, b: string): Promise<boolean> {
-    const [low, high] = a < b ? [a, b] : [b, a];
+  /** The heartbeats of `uploading` rows nearest to the stale-lease boundary, on either side of it. */
+  private async leasesAround(db: SqlDatabase, boundary: string): Promise<LeasesAround> {
+    const [row] = await db.query(
+      'SELECT max(CASE WHEN updated_at < ? THEN updated_at END) AS below, min(CASE WHEN updated_at >= ? THEN updated_at END) AS above FROM captures INDEXED BY idx_captures_created WHERE upload_status = ?',
+      [boundary, boundary, 'uploading'],
+    );
+    return { below: row?.below ?? null, above: row?.above ?? null };
+  }
+
+  /**
+   * Whether an `uploading` row lies between the list's last stale-lease boundary and this one,
+   * so that the list differs although no row changed.
+   */
+  private async leaseCrossed(db: SqlDatabase, list: ListState, boundary: string): Promise<boolean> {
+    const last = list.boundary!;
+    const near = list.leases ? (boundary > last ? list.leases.above : list.leases.below) : undefined;
+    // SQLite compares text by its UTF-8 bytes; plain ASCII compares the same here.
+    if (near === null) return false;
+    if (typeof near === 'string' && isAscii(near) && isAscii(boundary) && isAscii(last)) {
+      return boundary > last ? near < boundary : near >= boundary;
+    }
+    const [low, high] = last < boundary ? [last, boundary] : [boundary, last];
     const rows = await db.query(
       'SELECT 1 AS hit FROM captures INDEXED BY idx_captures_created WHERE upload_status = ? AND updated_at >= ? AND updated_at < ? LIMIT 1',
       ['uploading', low, high],
@@ -416,22 +441,23 @@ export class CaptureDatabase {
   private async assemble(db: SqlDatabase, light: LightRow[], order: 'ASC' | 'DESC', list: ListState): Promise<LocalCapture[] | null> {
     orderTies(light, order);
     // Entries are taken now: other reads may replace or drop them while this one waits.
-    const entries = new Map<string, CachedRow | undefined>();
+    const entries = light.map((l) => this.rows.get(l.id));
     const changed = new Map<string, LightRow>();
-    for (const l of light) {
-      const cached = this.rows.get(l.id);
-      entries.set(l.id, cached);
+    for (let i = 0; i < light.length; i++) {
+      const l = light[i];
+      const cached = entries[i];
       if (!cached || cached.r !== l.r || cached.s !== l.s) changed.set(l.id, l);
     }
     if (changed.size > 0) {
-      const fresh = await this.refresh(db, changed, entries);
+      const fresh = await this.refresh(db, changed, new Map([...changed.keys()].map((id) => [id, this.rows.get(id)])));
       if (!fresh) return null;
-      for (const [id, row] of fresh) entries.set(id, row);
+      for (let i = 0; i < light.length; i++) entries[i] = fresh.get(light[i].id) ?? entries[i];
     }
 
     const out: LocalCapture[] = [];
-    for (const l of light) {
-      const row = entries.get(l.id)!;
+    for (let i = 0; i < light.length; i++) {
+      const l = light[i];
+      const row = entries[i]!;
       if (row.capture) {
         out.push(row.capture);
         if (list.failed.size > 0) list.failed.delete(l.id);
@@ -682,6 +708,7 @@ interface CachedRow {
 interface ListState {
   version: string | null;
   boundary: string | null;
+  leases: LeasesAround | null;
   result: readonly LocalCapture[] | null;
   ids: Set<string>;
   /** Unreadable rows already logged, with the signature they had. */
@@ -689,8 +716,16 @@ interface ListState {
 }
 
 function newListState(): ListState {
-  return { version: null, boundary: null, result: null, ids: new Set(), failed: new Map() };
+  return { version: null, boundary: null, leases: null, result: null, ids: new Set(), failed: new Map() };
 }
+
+/** Heartbeats of `uploading` rows: the latest before a boundary and the earliest from it on. */
+interface LeasesAround {
+  below: SqlValue;
+  above: SqlValue;
+}
+
+const isAscii = (text: string) => /^[\x20-\x7e]*$/.test(text);
 
 function storedKey(row: SqlRow): string {
   return `${String(row.r)},${String(row.h)}`;
