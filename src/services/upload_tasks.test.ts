@@ -118,6 +118,9 @@ describe('the background context in a worker thread', () => {
       while ((await ui.db.getCapture(c.id))!.uploadStatus !== 'confirmed' && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       expect((await ui.db.getCapture(c.id))!.uploadStatus).toBe('confirmed');
       expect((rig.document(c.id)!.parts as { fileSize: number }[])[0].fileSize).toBe(5 * 1024 * 1024);
+      // The notification stops just after the row is confirmed.
+      const notifications = () => messages.filter((m) => m.type === 'notification');
+      while (notifications().at(-1)?.method !== 'stop' && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
       expect(messages.filter((m) => m.type === 'notification').map((m) => m.method)).toEqual(expect.arrayContaining(['start', 'update', 'stop']));
       expect(messages.filter((m) => m.type === 'notification').at(-1)!.method).toBe('stop');
       thread.postMessage('stop');
