@@ -153,6 +153,44 @@ test.describe('SQLite on OPFS', () => {
     expect(r).toMatchObject({ answer: 42, starts: 2 });
   });
 
+  test('a context that dies inside a transaction leaves the file as it was for the other context', async ({ page, server }) => {
+    await openLab(page, server.appOrigin);
+    const r = await page.evaluate(async () => {
+      const lab = await window.storeLab;
+      const db = await lab.sql.open('crash.db');
+      await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, pad BLOB)');
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 200; i++) await tx.run("INSERT INTO t (v, pad) VALUES ('old', zeroblob(100))");
+      });
+      const doomed = lab.startWorker();
+      await doomed.client.call('ready');
+      await doomed.client.call('hangInTransaction', 'crash.db');
+      // Stopped as a crash would stop it; its lock and handles go with it.
+      doomed.terminate();
+      // The stopped context left its journal behind (its changes partly in the file already).
+      const leftJournal = ((await lab.fs.stat('/databases/crash.db-journal'))?.size ?? 0) > 0;
+      const counts = await db.query('SELECT v, COUNT(*) AS n FROM t GROUP BY v');
+      const rolledBack = (await lab.fs.stat('/databases/crash.db-journal'))?.size === 0;
+      await db.run("UPDATE t SET v = 'later' WHERE id <= 10");
+      // A context that opens the file afterwards finds this context's write and a sound file.
+      const fresh = lab.startWorker();
+      const seenFresh = await fresh.client.call('queryFile', 'crash.db', 'SELECT v, COUNT(*) AS n FROM t GROUP BY v ORDER BY v');
+      const integrity = await fresh.client.call('queryFile', 'crash.db', 'PRAGMA integrity_check');
+      fresh.terminate();
+      return { leftJournal, counts, rolledBack, seenFresh, integrity };
+    });
+    expect(r).toEqual({
+      leftJournal: true,
+      counts: [{ v: 'old', n: 200 }],
+      rolledBack: true,
+      seenFresh: [
+        { v: 'later', n: 10 },
+        { v: 'old', n: 190 },
+      ],
+      integrity: [{ integrity_check: 'ok' }],
+    });
+  });
+
   test("a write from the worker waits for the page's open transaction and then lands", async ({ page, server }) => {
     await openLab(page, server.appOrigin);
     const r = await page.evaluate(async () => {

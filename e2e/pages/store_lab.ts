@@ -54,13 +54,19 @@ async function runBench(store: CaptureDatabase, clock: Clock, fs: FileSystem, ca
 
 async function setUp() {
   const ctx = await createWebUiContext();
-  const worker = new LabClient(new Worker(new URL('./store_lab_worker.ts', import.meta.url), { type: 'module', name: 'lab-worker' }));
+  const startWorker = () => {
+    const w = new Worker(new URL('./store_lab_worker.ts', import.meta.url), { type: 'module', name: 'lab-worker' });
+    return { client: new LabClient(w), terminate: () => w.terminate() };
+  };
+  const worker = startWorker().client;
   await worker.call('ready');
   const store = new CaptureDatabase(ctx);
   const lab = {
     ctx,
     store,
     worker,
+    /** Another worker context, which the test may stop. */
+    startWorker,
     fs: ctx.get(fileSystemKey),
     prefs: ctx.get(preferenceStoreKey),
     sql: ctx.get(sqlDatabaseFactoryKey),

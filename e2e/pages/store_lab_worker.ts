@@ -3,7 +3,7 @@ import { createWebWorkerContext } from '../../src/platform/web_context';
 import { CaptureDatabase } from '../../src/services/capture_database';
 import { fileSystemKey } from '../../src/platform/fs/file_system';
 import { preferenceStoreKey } from '../../src/platform/prefs/preference_store';
-import type { SqlValue } from '../../src/platform/sql/sql_database';
+import { sqlDatabaseFactoryKey, type SqlValue } from '../../src/platform/sql/sql_database';
 import { serveLab } from './store_lab_rpc';
 
 // The lab's second execution context: a dedicated worker with its own platform and its own
@@ -42,6 +42,34 @@ serveLab(self, {
     await ready;
     const r = await (await CaptureDatabase.instance.database).run(sql, params);
     return { changes: r.changes, at: performance.timeOrigin + performance.now() };
+  },
+  /**
+   * Opens `name`, starts a transaction that changes every row of `t` with a cache too small to
+   * hold it (so changed pages reach the file before any commit), and answers while the
+   * transaction is still open. It never ends: the page then stops this worker, as a crash would.
+   */
+  async hangInTransaction(name: string) {
+    const ctx = await ready;
+    const db = await ctx.get(sqlDatabaseFactoryKey).open(name);
+    await db.run('PRAGMA cache_size = 2');
+    let started!: () => void;
+    const inside = new Promise<void>((r) => (started = r));
+    void db.transaction(async (tx) => {
+      await tx.run("UPDATE t SET v = 'new', pad = randomblob(3000)");
+      started();
+      await new Promise(() => {});
+    });
+    await inside;
+    return true;
+  },
+  async queryFile(name: string, sql: string) {
+    const ctx = await ready;
+    const db = await ctx.get(sqlDatabaseFactoryKey).open(name);
+    try {
+      return await db.query(sql);
+    } finally {
+      await db.close();
+    }
   },
   async readText(path: string) {
     const ctx = await ready;

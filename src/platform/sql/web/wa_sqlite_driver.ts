@@ -25,6 +25,7 @@ function loadSqlite(): Promise<Sqlite> {
       const module = await SQLiteESMFactory();
       const api = SQLite.Factory(module);
       const vfs = await OPFSCoopSyncVFS.create(vfsName, module);
+      seeOtherContextsJournals(vfs);
       api.vfs_register(vfs as unknown as SQLiteVFS, false);
       return { api };
     })().catch((e) => {
@@ -33,6 +34,31 @@ function loadSqlite(): Promise<Sqlite> {
     });
   }
   return loading;
+}
+
+/**
+ * The cooperative VFS decides whether a journal exists from what this context saw when it
+ * opened the file. A journal left by another context that died inside a transaction (a
+ * stopped task worker, a closed tab) then goes unseen: this context does not roll it back,
+ * writes on top of the half-written file, and whoever opens the file next rolls the old
+ * journal over those writes. While this context holds the file's handles (SQLite asks during
+ * its hot-journal check, under its lock), the journal's real size is the answer instead.
+ */
+function seeOtherContextsJournals(vfs: OPFSCoopSyncVFS): void {
+  const own = vfs.jAccess.bind(vfs);
+  vfs.jAccess = (name, flags, pResOut) => {
+    try {
+      const path = new URL(name, 'file://').pathname;
+      const handle = path.endsWith('-journal') ? vfs.persistentFiles.get(path)?.accessHandle : null;
+      if (handle) {
+        if (handle.getSize() > 0) vfs.accessiblePaths.add(path);
+        else vfs.accessiblePaths.delete(path);
+      }
+    } catch {
+      // Leave the answer to the VFS.
+    }
+    return own(name, flags, pResOut);
+  };
 }
 
 // All connections of a worker share one wasm module whose retry bookkeeping is global, so

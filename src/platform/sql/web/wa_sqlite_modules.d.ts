@@ -4,5 +4,10 @@ declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
     static create(name: string, module: unknown): Promise<OPFSCoopSyncVFS>;
     readonly name: string;
     close(): Promise<void>;
+    /** Database, journal and WAL files by path, with the sync access handle while this connection holds it. */
+    persistentFiles: Map<string, { accessHandle: FileSystemSyncAccessHandle | null }>;
+    /** Paths this VFS believes exist. */
+    accessiblePaths: Set<string>;
+    jAccess(name: string, flags: number, pResOut: DataView): number;
   }
 }
