@@ -154,6 +154,29 @@ describe('simulated AR camera view', () => {
     expect(native.views.size).toBe(0);
   });
 
+  it('packages at the next start a recording whose stop never arrived, but not one that was discarded', async () => {
+    const first = await setup();
+    const kept = openView(first.native, first.node);
+    await settle(800, first.clock);
+    const keptId = '6b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f';
+    await kept.service.startRecording(`${first.dir}/${keptId}.mp4`, true);
+    await settle(3000, first.clock);
+    const dropped = openView(first.native, first.node);
+    await settle(800, first.clock);
+    const droppedId = '7b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f';
+    await dropped.service.startRecording(`${first.dir}/${droppedId}.mp4`, true);
+    await settle(1000, first.clock);
+    await dropped.service.dispose();
+    await first.native.idle();
+
+    // the page dies here: a new context over the same files
+    const second = await setup(first.node.root, first.clock);
+    await second.native.idle();
+    const zip = unzipSync(await second.node.fs.readFile(workPaths(second.dir, keptId).zip));
+    expect(Object.keys(zip).filter((k) => k.startsWith('keyframes/')).length).toBeGreaterThan(3);
+    expect(await second.node.fs.exists(workPaths(second.dir, droppedId).zip)).toBe(false);
+  });
+
   it('refuses an output path that names no capture', async () => {
     const { node, clock, native, dir } = await setup();
     const { service } = openView(native, node);

@@ -23,6 +23,8 @@ export interface PhoneCaptureNative {
   /** Conditions of the synthetic scene for views made from now on (and the live ones). */
   setConditions(c: Partial<SceneConditions>): void;
   latestView(): ArCameraView | null;
+  /** Resolves once no stop, discard or package is under way. */
+  idle(): Promise<void>;
 }
 
 function readParams(p: ChannelValue): ArViewParams {
@@ -37,9 +39,14 @@ export function installPhoneCaptureNative(ctx: AppContext, options: PhoneCapture
   const nativeCamera = new NativeCameraNative().install(ctx);
   const views = new Map<number, ArCameraView>();
   let conditions: SceneConditions = { ...defaultConditions };
+  const busy = new Set<Promise<unknown>>();
+  const onBusy = (work: Promise<unknown>) => {
+    busy.add(work);
+    void work.finally(() => busy.delete(work));
+  };
 
   host.register(arCameraViewType, (viewId, params) => {
-    const view = new ArCameraView(viewId, readParams(params), ctx, { packager, source: options.openCamera?.() });
+    const view = new ArCameraView(viewId, readParams(params), ctx, { packager, source: options.openCamera?.(), onBusy });
     view.setConditions(conditions);
     views.set(viewId, view);
     const dispose = view.dispose.bind(view);
@@ -60,6 +67,12 @@ export function installPhoneCaptureNative(ctx: AppContext, options: PhoneCapture
     setConditions(c) {
       conditions = { ...conditions, ...c };
       for (const v of views.values()) v.setConditions(conditions);
+    },
+    async idle() {
+      do {
+        await Promise.allSettled([...busy]);
+        await packager.idle();
+      } while (busy.size > 0);
     },
     latestView() {
       let last: ArCameraView | null = null;

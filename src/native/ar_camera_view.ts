@@ -21,7 +21,7 @@ const pathRadiusM = 1.5;
 export const turnDegPerSecond = 15;
 
 /** Darker than this is too little light; flatter than this has no features; a sharper-than-usual drop beyond this is shake. */
-export const thresholds = { darkLuma: 30, featurelessSharpness: 1.5, excessiveBlur: 0.6 } as const;
+export const thresholds = { darkLuma: 30, featurelessSharpness: 0.8, excessiveBlur: 0.6 } as const;
 
 export interface ArViewParams {
   imageKeyframeCapture: boolean;
@@ -62,13 +62,15 @@ export interface ArViewOptions {
   /** The frames to analyse; the synthetic scene when absent. */
   source?: FrameSource | Promise<FrameSource | null>;
   packager: KeyframePackager;
+  /** Told of work that outlives a channel reply (a stop's files, a discard). */
+  onBusy?: (work: Promise<unknown>) => void;
 }
 
 export function workPaths(dir: string, captureId: string) {
   const folder = joinPath(dir, `${captureId}_dev_keyframes`);
   return {
     folder,
-    index: joinPath(folder, 'frames.json'),
+    index: joinPath(folder, 'frames.jsonl'),
     raw: `${folder}.yuvraw`,
     arData: joinPath(dir, `${captureId}_ar_data.json`),
     zip: `${folder}.zip`,
@@ -271,7 +273,11 @@ export class ArCameraView implements NativeView {
     rec.lastKeyframeMs = now;
     const bytes = toI420(frame);
     const paths = workPaths(rec.dir, rec.captureId);
-    rec.writes = rec.writes.then(() => this.fs.appendFile(paths.raw, bytes)).catch((e) => {
+    const line = `${JSON.stringify({ index: entry.index, t: entry.t, yawDeg: entry.yawDeg, blurProxy: entry.blurProxy, pose: entry.pose })}\n`;
+    rec.writes = rec.writes.then(async () => {
+      await this.fs.appendFile(paths.raw, bytes);
+      await this.fs.appendFile(paths.index, line);
+    }).catch((e) => {
       rec.writeError = e;
     });
   }
@@ -311,14 +317,20 @@ export class ArCameraView implements NativeView {
     switch (call.method) {
       case 'startRecording':
         return this.startRecording(call.arguments);
-      case 'stopRecording':
-        return this.stopRecording();
+      case 'stopRecording': {
+        const work = this.stopRecording();
+        this.options.onBusy?.(work.catch(() => {}));
+        return work;
+      }
       case 'prepareDispose':
         this.pause();
         return null;
-      case 'dispose':
-        await this.dispose();
+      case 'dispose': {
+        const work = this.dispose();
+        this.options.onBusy?.(work);
+        await work;
         return null;
+      }
       default:
         return null;
     }
@@ -337,6 +349,10 @@ export class ArCameraView implements NativeView {
     const paths = workPaths(dir, captureId);
     await this.fs.mkdirs(paths.folder);
     await this.fs.writeFile(paths.raw, new Uint8Array(0));
+    await this.fs.writeFile(paths.index, '');
+    // Known to the packager from the start: if the app dies before the stop reaches us, what
+    // was recorded is still packaged at the next start.
+    await this.options.packager.register({ captureId, dir, frameCount: 0, intrinsics: arIntrinsics() });
     this.recording = {
       captureId,
       dir,
@@ -374,7 +390,6 @@ export class ArCameraView implements NativeView {
       pointCount: this.pointCount,
     };
     await this.fs.writeFile(paths.arData, JSON.stringify(arData));
-    await this.fs.writeFile(paths.index, JSON.stringify({ width: ar.texWidthPx, height: ar.texHeightPx, format: 'I420', frames: rec.keyframes }));
     // Packaging runs on its own: the screen closes at once and the app hears of the package later.
     this.options.packager.enqueue({ captureId: rec.captureId, dir: rec.dir, frameCount: rec.keyframes.length, intrinsics: ar });
     return {
@@ -415,6 +430,7 @@ export class ArCameraView implements NativeView {
     if (rec) {
       await rec.writes;
       const paths = workPaths(rec.dir, rec.captureId);
+      await this.options.packager.discard(rec.captureId).catch(() => {});
       await Promise.all([this.fs.delete(paths.folder), this.fs.delete(paths.raw), this.fs.delete(paths.arData)]).catch(() => {});
     }
   }

@@ -6,6 +6,8 @@ import type { PermissionKind, PermissionStatus } from '../platform/sensors/permi
 import type { PackagerFaults } from './keyframe_packager';
 import type { SceneConditions } from './ar_camera_frames';
 import type { PhoneCaptureNative } from './ar_camera_native';
+import { CaptureDatabase, captureDatabaseKey } from '../services/capture_database';
+import { pageUploadNotification } from './upload_notification_view';
 
 export interface GpsFixInput {
   latitude: number;
@@ -25,7 +27,7 @@ export interface VantrelDevControls {
   ar: {
     setConditions(c: Partial<SceneConditions>): void;
     failSession(): void;
-    state(): { views: number; recording: boolean; keyframes: number } | null;
+    state(): { views: number; recording: boolean; keyframes: number; tracking: unknown; measures: unknown } | null;
   };
   packager: {
     faults: PackagerFaults;
@@ -35,6 +37,12 @@ export interface VantrelDevControls {
   };
   intrinsics: { setUnavailable(error: string | null): void };
   wakeLock(): { enabled: boolean; requests: string[] };
+  /** A local capture's state as the store has it (null when there is no row). */
+  capture(id: string): Promise<{ status: string; name: string | null; progress: number | null; statusMessage: string | null } | null>;
+  /** The ids of the local captures not yet confirmed, newest first. */
+  captureIds(): Promise<string[]>;
+  /** The upload notification's calls so far. */
+  notificationCalls(): { method: string; title: string | null; status: string | null; progress: number | null }[];
 }
 
 declare global {
@@ -65,7 +73,7 @@ export function installDevControls(ctx: AppContext, sensors: WebSensorSimulation
       failSession: () => native.latestView()?.failSession(),
       state: () => {
         const v = native.latestView();
-        return v ? { views: native.views.size, recording: v.isRecording, keyframes: v.keyframeCount } : null;
+        return v ? { views: native.views.size, recording: v.isRecording, keyframes: v.keyframeCount, tracking: v.sentUpdates.at(-1)?.trackingFailureReason ?? null, measures: v.lastMeasures } : null;
       },
     },
     packager: {
@@ -76,7 +84,15 @@ export function installDevControls(ctx: AppContext, sensors: WebSensorSimulation
     },
     intrinsics: { setUnavailable: (e) => (native.intrinsics.unavailable = e) },
     wakeLock: () => ({ enabled: sensors.wakeLock.enabled, requests: [...sensors.wakeLock.requests] }),
+    capture: async (id) => {
+      const row = await db().getCapture(id);
+      return row ? { status: row.uploadStatus, name: row.name, progress: row.uploadProgress, statusMessage: row.statusMessage } : null;
+    },
+    captureIds: async () => (await db().getUnconfirmedCaptures()).map((r) => r.id),
+    notificationCalls: () =>
+      (pageUploadNotification()?.history ?? []).map((h) => ({ method: h.method, title: h.state?.title ?? null, status: h.state?.status ?? null, progress: h.state?.progress ?? null })),
   };
+  const db = () => ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
   if (typeof window !== 'undefined') window.__vantrelDev = controls;
   return controls;
 }

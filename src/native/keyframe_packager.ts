@@ -14,6 +14,8 @@ export interface PackageJob {
   dir: string;
   frameCount: number;
   intrinsics: ArIntrinsics;
+  /** 'recording' until the view's stop hands the work files over. */
+  state?: 'recording' | 'ready';
 }
 
 /** Fault switches for tests and journeys; each applies to the next job that runs. */
@@ -93,10 +95,20 @@ export class KeyframePackager {
     return this.track(this.readJobs().then((jobs) => jobs.forEach((job) => this.schedule(job))));
   }
 
+  /** Notes a recording that has started; an unfinished one is packaged at the next start. */
+  register(job: PackageJob): Promise<void> {
+    return this.changeJobs((jobs) => [...jobs.filter((j) => j.captureId !== job.captureId), { ...job, state: 'recording' }]);
+  }
+
+  /** Forgets a recording that was discarded. */
+  discard(captureId: string): Promise<void> {
+    return this.changeJobs((jobs) => jobs.filter((j) => j.captureId !== captureId));
+  }
+
   /** Takes a stopped recording's work files; the package is built in the background. */
   enqueue(job: PackageJob): void {
     void this.track(
-      this.changeJobs((jobs) => [...jobs.filter((j) => j.captureId !== job.captureId), job])
+      this.changeJobs((jobs) => [...jobs.filter((j) => j.captureId !== job.captureId), { ...job, state: 'ready' }])
         .catch((e) => log.warn(`KeyframePackager: could not store job ${job.captureId}: ${String(e)}`))
         .then(() => this.schedule(job)),
     );
@@ -147,13 +159,21 @@ export class KeyframePackager {
         return;
       }
       await this.emit('onProgress', { captureId: id, stage: 'Reading keyframes', progress: 0.05 });
-      const indexText = (await this.fs.exists(paths.index)) ? await this.fs.readText(paths.index) : '{"frames":[]}';
-      const index = JSON.parse(indexText) as { width?: number; height?: number; frames?: unknown[] };
-      const width = index.width ?? job.intrinsics.texWidthPx;
-      const height = index.height ?? job.intrinsics.texHeightPx;
+      const indexText = (await this.fs.exists(paths.index)) ? await this.fs.readText(paths.index) : '';
+      const index: unknown[] = [];
+      for (const line of indexText.split('\n')) {
+        if (line.trim() === '') continue;
+        try {
+          index.push(JSON.parse(line));
+        } catch {
+          // A line cut short when the app died mid-write.
+        }
+      }
+      const width = job.intrinsics.texWidthPx;
+      const height = job.intrinsics.texHeightPx;
       const frameBytes = i420FrameBytes(width, height);
       const rawStat = await this.fs.stat(paths.raw);
-      const frames = rawStat ? Math.floor(rawStat.size / frameBytes) : 0;
+      const frames = Math.min(rawStat ? Math.floor(rawStat.size / frameBytes) : 0, index.length);
 
       const chunks: Uint8Array[] = [];
       let zipError: Error | null = null;
@@ -173,7 +193,7 @@ export class KeyframePackager {
         height,
         frameCount: frames,
         intrinsics: job.intrinsics,
-        frames: index.frames ?? [],
+        frames: index.slice(0, frames),
       };
       add('manifest.json', strToU8(JSON.stringify(manifest)), true);
       if (await this.fs.exists(paths.arData)) add('ar_data.json', await this.fs.readFile(paths.arData), true);

@@ -19,8 +19,12 @@ import { CaptureController } from './capture_controller';
 const nodes: NodeContext[] = [];
 const natives: PhoneCaptureNative[] = [];
 afterEach(async () => {
-  await new Promise((r) => setTimeout(r, 20));
-  for (const n of natives.splice(0)) await n.packager.idle();
+  // The native side may still be writing a stop's files; let it finish before the folder goes.
+  const live = natives.splice(0);
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    for (const n of live) await n.idle();
+  }
   for (const n of nodes.splice(0)) await n.dispose();
   log.setQuiet(false);
 });

@@ -141,6 +141,7 @@ function HeroGem(props: { title: string; subtitle: string; accent: string; fill:
         transition: 'transform 120ms ease-out',
         animation: `vantrelFloat 4s ease-in-out ${delay} infinite`,
         '@keyframes vantrelFloat': { '0%, 100%': { translate: '0 -1.5px' }, '50%': { translate: '0 1.5px' } },
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
     >
       <Box sx={{ width: orb, height: orb, flexShrink: 0, borderRadius: '50%', display: 'grid', placeItems: 'center', background: `radial-gradient(circle at 35% 30%, ${props.accent}55, ${props.fill} 70%)`, boxShadow: `0 0 32px ${props.accent}44`, animation: `vantrelBreathe 4s ease-in-out ${delay} infinite`, '@keyframes vantrelBreathe': { '0%, 100%': { boxShadow: `0 0 22px ${props.accent}33` }, '50%': { boxShadow: `0 0 40px ${props.accent}66` } } }}>

@@ -1,0 +1,206 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync, strFromU8 } from 'fflate';
+import { documentStoreFor } from '../server/documents';
+import { objectFilePath } from '../server/storage';
+import { startServer, type RunningServer } from '../server/app';
+import type { VantrelDevControls } from '../src/native/dev_controls';
+import { chromiumExecutable } from './chromium';
+
+// Phone capture end to end: capture mode, the tutorial, the GPS wait, recording through the
+// simulated AR camera (the browser's fake camera), the hand-over at stop and the upload.
+
+// The journeys steer the simulated native side through its development controls, which only
+// a test build carries: this file builds one of its own and serves it from a fresh backend.
+let buildDir = '';
+let nextPort = 5470;
+
+const test = base.extend<{ server: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-capture-'));
+    const port = nextPort;
+    nextPort += 2;
+    const server = await startServer({ dataDir, port, staticDir: buildDir });
+    await use(server);
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+test.beforeAll(() => {
+  buildDir = mkdtempSync(join(tmpdir(), 'vantrel-capture-build-'));
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+});
+
+test.afterAll(() => {
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
+
+test.use({
+  permissions: ['camera', 'geolocation'],
+  // Floating cards never hold still for a click otherwise.
+  contextOptions: { reducedMotion: 'reduce' },
+  launchOptions: {
+    executablePath: chromiumExecutable(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+async function signUpToCaptureMode(page: Page, server: RunningServer, email: string) {
+  await page.goto(server.appOrigin + '/');
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Start Capturing' }).click();
+  await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
+}
+
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+}
+
+async function record(page: Page, seconds: number, during?: (s: number) => Promise<void>) {
+  await expect(page.getByTestId('capture-view')).toBeVisible();
+  await page.getByTestId('record-button').click();
+  await expect(page.getByTestId('progress-block')).toBeVisible();
+  for (let s = 1; s <= seconds; s++) {
+    await expect(page.getByTestId('elapsed')).toHaveText(`00:${String(s).padStart(2, '0')}`, { timeout: 5_000 });
+    await during?.(s);
+  }
+  await expect(page.getByTestId('frames')).toBeVisible();
+  await page.getByTestId('record-button').click();
+  // Back at the library at once, while the package is still being built.
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 5_000 });
+}
+
+/** Runs `fn` in the page with the development controls (and a JSON argument). */
+function dev<T>(page: Page, fn: (d: VantrelDevControls, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.__vantrelDev, ${JSON.stringify(arg)})`) as Promise<T>;
+}
+
+async function newestCaptureId(page: Page): Promise<string> {
+  let id: string | undefined;
+  await expect.poll(async () => (id = (await dev(page, (d) => d.captureIds()))[0]), { timeout: 10_000 }).toBeTruthy();
+  return id!;
+}
+
+function uploadedDoc(server: RunningServer, id: string): Record<string, any> | null {
+  return (documentStoreFor(server.ctx.db).get(`captures/${id}`)?.data as Record<string, any>) ?? null;
+}
+
+function openPackage(server: RunningServer, doc: Record<string, any>): Record<string, Uint8Array> {
+  return unzipSync(readFileSync(objectFilePath(server.ctx, doc.parts[0].storagePath)));
+}
+
+test('an object and a scene are recorded, packaged and uploaded', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const errors = watchErrors(page);
+  await fetch(`${server.appOrigin}/geocoder/places`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ latitude: 47.3769, longitude: 8.5417, address: { building: 'Town Hall', city: 'Springfield' } }),
+  });
+
+  // An object: the tutorial once, then straight to the camera.
+  await signUpToCaptureMode(page, server, 'object@example.com');
+  await page.getByTestId('capture-mode-object').click();
+  await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_capture_object');
+  await expect(page.getByTestId('pre-capture-tutorial')).toBeVisible();
+  await expect(page.getByTestId('tutorial-tip')).toHaveCount(5);
+  await page.getByRole('button', { name: 'Got It - Start Recording' }).click();
+  await expect(page.getByTestId('pre-capture-tutorial')).toHaveCount(0);
+  await expect(page.getByTestId('gps-wait')).toHaveCount(0);
+  await expect.poll(() => dev(page, (d) => d.wakeLock().enabled)).toBe(true);
+  await record(page, 4);
+  const objectId = await newestCaptureId(page);
+  await expect.poll(async () => (await dev(page, (d, id) => d.capture(id), objectId))?.status, { timeout: 30_000 }).toBe('confirmed');
+  const calls = await dev(page, (d) => d.notificationCalls());
+  expect(calls[0]).toMatchObject({ method: 'start', title: `Finalizing "Object ${objectId.slice(0, 8)}"`, status: 'Safe on this device' });
+  expect(calls.some((c) => c.method === 'update' && c.status === 'Compressing keyframes')).toBe(true);
+  expect(await dev(page, (d) => d.wakeLock().enabled)).toBe(false);
+
+  const objectDoc = uploadedDoc(server, objectId)!;
+  expect(objectDoc).toMatchObject({ scanType: 'object', name: `Object ${objectId.slice(0, 8)}` });
+  expect(objectDoc.cameraIntrinsics).toMatchObject({ texWidthPx: 160, texHeightPx: 120 });
+  expect(objectDoc.cameraIntrinsics.fxPx).toBeGreaterThan(0);
+  expect(objectDoc.gravityVector).toHaveLength(3);
+  const objectZip = openPackage(server, objectDoc);
+  const frames = Object.keys(objectZip).filter((k) => k.startsWith('keyframes/'));
+  expect(frames.length).toBeGreaterThan(5);
+  expect(strFromU8(objectZip[frames[0]].subarray(0, 2))).toBe('P5');
+  expect(JSON.parse(strFromU8(objectZip['ar_data.json'])).poses.length).toBeGreaterThan(10);
+
+  // A scene: the GPS wait, a lock better than 20 m, a track while recording, a place name.
+  await signOut(page);
+  await signUpToCaptureMode(page, server, 'scene@example.com');
+  await page.getByTestId('capture-mode-scene').click();
+  await expect(page.getByText('Acquiring GPS')).toBeVisible();
+  await expect(page.getByText('Searching for satellites...')).toBeVisible();
+  const base = Date.now();
+  const fix = (i: number, accuracy: number) => ({ latitude: 47.3769 + i * 0.00001, longitude: 8.5417, accuracy, altitude: 410, timestampMs: base + i * 2500 });
+  await dev(page, (d, f) => d.gps.push(f), fix(0, 25));
+  await expect(page.getByTestId('gps-accuracy')).toHaveText('Accuracy: 25.0m');
+  await expect(page.getByText('Need < 20m for best results')).toBeVisible();
+  await dev(page, (d, f) => d.gps.push(f), fix(1, 6));
+  await expect(page.getByTestId('gps-wait')).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.getByTestId('pre-capture-tutorial')).toBeVisible();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page.getByTestId('gps-chip')).toHaveText('GPS Ready');
+  let i = 2;
+  await record(page, 6, async (s) => {
+    if (s % 2 === 0) await dev(page, (d, f) => d.gps.push(f), fix(i++, 5));
+  });
+  const sceneId = await newestCaptureId(page);
+  await expect.poll(async () => (await dev(page, (d, id) => d.capture(id), sceneId))?.status, { timeout: 30_000 }).toBe('confirmed');
+  const sceneDoc = uploadedDoc(server, sceneId)!;
+  expect(sceneDoc).toMatchObject({ scanType: 'scene', name: 'Town Hall, Springfield' });
+  expect(sceneDoc.gpsTrack.length).toBeGreaterThanOrEqual(2);
+  expect(sceneDoc.gravityVector).toHaveLength(3);
+  expect(Object.keys(openPackage(server, sceneDoc)).some((k) => k.startsWith('keyframes/'))).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('a reload while the package is being built still ends with the capture uploaded', async ({ page, server }) => {
+  test.setTimeout(90_000);
+  const errors = watchErrors(page);
+  await signUpToCaptureMode(page, server, 'reload@example.com');
+  await page.getByTestId('capture-mode-object').click();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await dev(page, (d) => d.packager.setBatchDelayMs(4_000));
+  await record(page, 3);
+  const id = await newestCaptureId(page);
+  expect((await dev(page, (d, cid) => d.capture(cid), id))?.status).toBe('finalizing');
+  await page.reload();
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await dev(page, (d, cid) => d.capture(cid), id))?.status, { timeout: 45_000 }).toBe('confirmed');
+  const doc = uploadedDoc(server, id)!;
+  expect(doc.captureKind ?? 'arKeyframes').toBe('arKeyframes');
+  expect(Object.keys(openPackage(server, doc)).some((k) => k.startsWith('keyframes/'))).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test('the capture mode offers the drone and closes', async ({ page, server }) => {
+  await signUpToCaptureMode(page, server, 'drone@example.com');
+  await page.getByTestId('capture-mode-drone').click();
+  await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
+  await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_drone_capture');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
+  await page.getByTestId('capture-mode-close').click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
