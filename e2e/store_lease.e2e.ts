@@ -116,16 +116,18 @@ test.describe('SQLite on OPFS', () => {
         }),
       );
       const tooFew = await codeOf(db.run('INSERT INTO t VALUES (?)', []));
+      const missing = await codeOf(db.run('INSERT INTO t VALUES (?)', [undefined as unknown as null]));
       const syntax = await codeOf(db.query('SELEC 1'));
       const ids = (await db.query('SELECT id FROM t ORDER BY id')).map((x) => x.id);
       // The connection still works after all of that, in and out of transactions.
       const committed = await db.transaction(async (tx) => (await tx.run('INSERT INTO t VALUES (?)', ['c'])).changes);
-      return { duplicate, rolledBack, tooFew, syntax, ids, committed };
+      return { duplicate, rolledBack, tooFew, missing, syntax, ids, committed };
     });
     expect(r).toEqual({
       duplicate: 'SQLITE_CONSTRAINT',
       rolledBack: 'SQLITE_CONSTRAINT',
       tooFew: 'Expected 1 parameters, got 0',
+      missing: 'Parameter 1 is undefined',
       syntax: 'SQLITE_ERROR',
       ids: ['a'],
       committed: 1,

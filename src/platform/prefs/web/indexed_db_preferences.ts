@@ -30,7 +30,10 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
         },
         // Another context upgrading the database: let it, and open again on the next use.
         blocking: () => {
-          void opening.then((d) => d.close());
+          void opening.then(
+            (d) => d.close(),
+            () => {},
+          );
           this.db = null;
         },
         terminated: () => {

@@ -86,7 +86,9 @@ function toSqlError(e: unknown): unknown {
   return e;
 }
 
-function bindValue(value: SqlValue): SQLiteCompatibleType | null {
+function bindValue(value: SqlValue, index: number): SQLiteCompatibleType | null {
+  // wa-sqlite would keep the previous binding for undefined; a missing value is a caller's bug.
+  if (value === undefined) throw new TypeError(`Parameter ${index + 1} is undefined`);
   // wa-sqlite binds numbers outside 32 bits as REAL; whole numbers must stay INTEGER.
   if (typeof value === 'number' && Number.isSafeInteger(value) && (value | 0) !== value) return BigInt(value);
   return value as SQLiteCompatibleType | null;
@@ -171,7 +173,7 @@ export class WaSqliteDriver implements SqlDriver {
         const wanted = api.bind_parameter_count(stmt);
         if (statementCount > 1 && params.length > 0) throw new Error('Parameters can only be bound to a single statement');
         if (wanted !== params.length) throw new RangeError(`Expected ${wanted} parameters, got ${params.length}`);
-        for (let i = 0; i < params.length; i++) api.bind(stmt, i + 1, bindValue(params[i]));
+        for (let i = 0; i < params.length; i++) api.bind(stmt, i + 1, bindValue(params[i], i));
         const columnCount = api.column_count(stmt);
         const columns = columnCount > 0 ? api.column_names(stmt) : [];
         const result: SqlRow[] = [];
