@@ -194,8 +194,19 @@ test('a reload while the package is being built still ends with the capture uplo
   expect(errors).toEqual([]);
 });
 
-test('the capture mode offers the drone and closes', async ({ page, server }) => {
+test('the tutorial stays away once skipped, and the capture mode offers the drone and closes', async ({ page, server }) => {
   await signUpToCaptureMode(page, server, 'drone@example.com');
+  await page.getByTestId('capture-mode-object').click();
+  await expect(page.getByTestId('pre-capture-tutorial')).toBeVisible();
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByTestId('capture-close').click();
+  await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
+  await expect.poll(() => dev(page, (d) => d.ar.state()?.views ?? 0)).toBe(0);
+  await page.getByTestId('capture-mode-object').click();
+  await expect(page.getByTestId('capture-view')).toBeVisible();
+  await expect(page.getByTestId('pre-capture-tutorial')).toHaveCount(0);
+  await page.getByTestId('capture-close').click();
+
   await page.getByTestId('capture-mode-drone').click();
   await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
   await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_drone_capture');

@@ -9,12 +9,13 @@ import ThreeSixtyRounded from '@mui/icons-material/ThreeSixtyRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import { Box, Button, Typography } from '@mui/material';
 import { keyframes } from '@emotion/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { log } from '../platform/log';
 import { AnalyticsService } from '../services/analytics_service';
 import { useMountedRef } from '../ui/navigator_view';
 import { useAppContext, useRootServices } from '../ui/root_services';
 import { colors } from '../ui/theme';
+import { PreCaptureTutorialController } from './pre_capture_tutorial_controller';
 
 export const tutorialTips: { icon: ReactNode; portrait: string; landscape: string }[] = [
   { icon: <DirectionsWalkRounded />, portrait: 'Walk in a circle AROUND the outside of the scene', landscape: 'Walk in a circle AROUND the scene' },
@@ -45,31 +46,37 @@ export function PreCaptureTutorial({ onComplete }: { onComplete: () => void }) {
   const ctx = useAppContext();
   const root = useRootServices();
   const mounted = useMountedRef();
-  const [dontShowAgain, setDontShowAgain] = useState(true);
+  const [, redraw] = useState(0);
   const [busy, setBusy] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const landscape = useLandscape(box);
-  const analytics = AnalyticsService.of(ctx);
-  const viewed = useRef(false);
+  const onCompleteRef = useRef(onComplete);
+  onCompleteRef.current = onComplete;
+  const controller = useMemo(() => {
+    const analytics = AnalyticsService.of(ctx);
+    return new PreCaptureTutorialController({
+      setPreCaptureTutorialSeen: () => root.onboarding.setPreCaptureTutorialSeen(),
+      trackPreCaptureTutorial: (a) => analytics.trackPreCaptureTutorial(a),
+      onComplete: () => onCompleteRef.current(),
+    });
+  }, [ctx, root]);
+  const dontShowAgain = controller.dontShowAgain;
 
-  useEffect(() => {
-    if (viewed.current) return;
-    viewed.current = true;
-    void analytics.trackPreCaptureTutorial('viewed').catch(() => {});
-  }, [analytics]);
+  useEffect(() => controller.opened(), [controller]);
 
   const finish = async (action: 'completed' | 'skipped') => {
-    if (busy) return;
     setBusy(true);
     try {
-      if (action === 'skipped' || dontShowAgain) await root.onboarding.setPreCaptureTutorialSeen();
-      void analytics.trackPreCaptureTutorial(action).catch(() => {});
-      onComplete();
+      await controller.finish(action);
     } catch (e) {
       log.debug('PreCaptureTutorial: could not store the seen flag:', e);
     } finally {
       if (mounted.current) setBusy(false);
     }
+  };
+  const setDontShowAgain = () => {
+    controller.toggle();
+    redraw((n) => n + 1);
   };
 
   const circle = (size: number) => (
@@ -112,7 +119,7 @@ export function PreCaptureTutorial({ onComplete }: { onComplete: () => void }) {
             {circle(120)}
             <Box sx={{ alignSelf: 'stretch', mt: 2.5 }}>{tutorialTips.map(tipRow)}</Box>
           </Box>
-          <Box role="checkbox" aria-checked={dontShowAgain} data-testid="dont-show-again" onClick={() => setDontShowAgain((v) => !v)} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, cursor: 'pointer', userSelect: 'none' }}>
+          <Box role="checkbox" aria-checked={dontShowAgain} data-testid="dont-show-again" onClick={setDontShowAgain} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1, cursor: 'pointer', userSelect: 'none' }}>
             {dontShowAgain ? <CheckBoxRounded sx={{ color: colors.primary }} /> : <CheckBoxOutlineBlankRounded />}
             <Typography sx={{ fontSize: 14 }}>Don't show this again</Typography>
           </Box>

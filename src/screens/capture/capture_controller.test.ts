@@ -256,6 +256,7 @@ describe('recording', () => {
     await flush(e);
     embedView(e);
     await flush(e, 1000);
+    expect(e.native.views.size).toBe(1); // the first view was let go
     await e.c.startRecording();
     expect(e.c.isRecording).toBe(true);
     await e.c.stopRecording();

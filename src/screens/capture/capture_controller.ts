@@ -163,6 +163,14 @@ export class CaptureController extends ChangeNotifier {
       if (!current()) return;
       if (camera !== 'granted') return this.fail('Camera permission is required for captures');
 
+      // A Retry replaces the service: the one before lets its view go first.
+      const previous = this.arCameraService;
+      if (previous) {
+        this.arCameraService = null;
+        if (previous.channel) await previous.prepareDispose();
+        await previous.dispose();
+        if (!current()) return;
+      }
       const ar = this.deps.makeArService?.() ?? new ArCameraService(this.deps.ctx);
       ar.onUpdate = () => this.onTrackingUpdate(ar);
       this.arCameraService = ar;

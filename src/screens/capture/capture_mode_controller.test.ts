@@ -30,6 +30,27 @@ describe('capture mode', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it('keeps the guard until the pushed screen is closed again', async () => {
+    const clock = new FakeClock();
+    const pushed: string[] = [];
+    let close: () => void = () => {};
+    const c = new CaptureModeController({
+      clock,
+      trackCaptureModeSelected: async () => {},
+      push: (_s, name) => {
+        pushed.push(name);
+        return new Promise<void>((r) => (close = r));
+      },
+    });
+    c.navigate('object');
+    await clock.advance(5000);
+    expect(c.navigate('scene')).toBe(false);
+    close();
+    await clock.advance(0);
+    expect(c.navigate('scene')).toBe(true);
+    expect(pushed).toEqual(['mobile_capture_object', 'mobile_capture_scene']);
+  });
+
   it('builds the same backdrop every time', () => {
     const a = buildMesh();
     expect(a.grid).toHaveLength(81);

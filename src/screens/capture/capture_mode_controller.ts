@@ -10,36 +10,50 @@ export function captureRouteName(scanType: ScanType): string {
   return scanType === 'drone' ? 'mobile_drone_capture' : `mobile_capture_${scanType}`;
 }
 
-/** A tap while the chosen screen is still opening is the same choice made twice. */
+/**
+ * A tap while the chosen screen is still opening is the same choice made twice. The guard
+ * lasts until that screen is closed again, or this long when the push does not tell.
+ */
 export const openingGuardMs = 700;
 
 export interface CaptureModeDeps {
   clock: Clock;
   trackCaptureModeSelected(scanType: string): Promise<void>;
-  /** Pushes the screen for the choice on the named route. */
-  push(scanType: ScanType, routeName: string): void;
+  /** Pushes the screen for the choice on the named route; resolves when it is popped. */
+  push(scanType: ScanType, routeName: string): Promise<unknown> | void;
 }
 
 export class CaptureModeController {
-  private opening: TimerHandle | null = null;
+  private guard: object | null = null;
+  private timer: TimerHandle | null = null;
 
   constructor(private readonly deps: CaptureModeDeps) {}
 
   get isOpening(): boolean {
-    return this.opening !== null;
+    return this.guard !== null;
   }
 
   navigate(scanType: ScanType): boolean {
-    if (this.opening) return false;
-    this.opening = this.deps.clock.setTimeout(() => (this.opening = null), openingGuardMs);
+    if (this.guard) return false;
+    const guard = {};
+    this.guard = guard;
     void this.deps.trackCaptureModeSelected(scanType).catch(() => {});
-    this.deps.push(scanType, captureRouteName(scanType));
+    const release = () => {
+      if (this.guard !== guard) return;
+      this.guard = null;
+      this.deps.clock.clearTimeout(this.timer);
+      this.timer = null;
+    };
+    const closed = this.deps.push(scanType, captureRouteName(scanType));
+    if (closed) void closed.then(release, release);
+    else this.timer = this.deps.clock.setTimeout(release, openingGuardMs);
     return true;
   }
 
   dispose(): void {
-    this.deps.clock.clearTimeout(this.opening);
-    this.opening = null;
+    this.deps.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.guard = null;
   }
 }
 

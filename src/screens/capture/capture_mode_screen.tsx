@@ -45,7 +45,7 @@ export function CaptureModeScreen() {
         trackCaptureModeSelected: (s) => AnalyticsService.of(ctx).trackCaptureModeSelected(s),
         push: (scanType, name) => {
           const build = scanType === 'drone' ? () => <DroneCaptureScreen /> : () => <CaptureScreen scanType={scanType} />;
-          void nav.push(build, { name });
+          return nav.push(build, { name });
         },
       }),
     [ctx, nav],
