@@ -365,6 +365,11 @@ export class KeyframeCaptureCoordinator {
 
   private readonly inFlight = new Set<Promise<void>>();
 
+  /** True while this capture's package is being handed to the capture service. */
+  isHandingOver(captureId: string): boolean {
+    return this.handingOver.has(captureId);
+  }
+
   /** Resolves once every hand-over under way has ended (tests, and a clean shutdown). */
   async settled(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
