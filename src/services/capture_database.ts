@@ -91,19 +91,25 @@ const STORED_COLUMNS = [
   'local_video_durations_seconds', 'local_ar_data_path', 'gps_track', 'gravity_vector', 'camera_intrinsics', 'device_model',
   'device_manufacturer', 'device_platform', 'device_os_version', 'start_time', 'end_time',
 ];
+/**
+ * A value as ASCII text that tells every two values apart, types included: text and blobs in
+ * hex (so no character of theirs can pass for a separator), numbers as `quote` writes them
+ * (exactly), NULL as NULL. It never holds ',', ':' or '|'.
+ */
+const encoded = (c: string) => `(CASE typeof(${c}) WHEN 'text' THEN 't' || hex(${c}) WHEN 'blob' THEN 'b' || hex(${c}) ELSE quote(${c}) END)`;
 const joinSql = (parts: string[]) => parts.join(" || ',' || ");
 /** Fingerprint of the columns only `insertCapture` writes (the rowid goes beside it). */
-const STORED_KEY = joinSql(['quote(created_at)', ...STORED_COLUMNS.map((c) => `quote(octet_length(${c}))`), 'quote(duration_seconds)']);
+const STORED_KEY = joinSql([encoded('created_at'), encoded('id'), ...STORED_COLUMNS.map((c) => `quote(octet_length(${c}))`), encoded('duration_seconds')]);
 /**
- * The stored key followed by every state column, quoted: equal signatures and rowids of one id
- * mean equal rows as far as reading them goes. Starts with the creation time, the lists' order.
+ * The stored key followed by every state column: equal signatures of one rowid mean equal rows
+ * as far as reading them goes. Starts with the creation time, the lists' order.
  */
-const ROW_SIGNATURE = `(${joinSql([STORED_KEY, ...captureStateColumns.map((c) => `quote(${c})`)])})`;
+const ROW_SIGNATURE = `(${joinSql([STORED_KEY, ...captureStateColumns.map(encoded)])})`;
 
 // Not needed for correctness. The lists are ordered by creation time and filtered by status; a
 // row's small columns sit behind its track, so reading them from the table walks every track's
 // overflow pages. This index answers the lists' first pass alone.
-const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, id, ${ROW_SIGNATURE})`;
+const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, ${ROW_SIGNATURE})`;
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.run(CAPTURES_TABLE);
@@ -193,8 +199,9 @@ export class CaptureDatabase {
   private readonly factory: SqlDatabaseFactory;
   private readonly clock: Clock;
   private opening: Promise<SqlDatabase> | null = null;
-  // The lists' cache, for this connection: decoded rows of the listed captures by id.
-  private readonly rows = new Map<string, CachedRow>();
+  // The lists' cache, for this connection: decoded rows of the listed captures by rowid (their
+  // signatures hold the id).
+  private readonly rows = new Map<number, CachedRow>();
   private readonly unconfirmed = newListState();
   private readonly pending = newListState();
   private writes = 0;
@@ -280,7 +287,8 @@ export class CaptureDatabase {
   /** After a write through this store: the lists read again, and a replaced or removed row goes. */
   private wrote(id?: string): void {
     this.writes++;
-    if (id !== undefined) this.rows.delete(id);
+    if (id === undefined) return;
+    for (const [r, row] of this.rows) if (row.id === id) this.rows.delete(r);
   }
 
   /** Sets the status and heartbeat; each other value only when given (so a stored error stays). */
@@ -358,10 +366,10 @@ export class CaptureDatabase {
   }
 
   /**
-   * A list in three passes: rowid and signature of every listed row from the covering index;
-   * the state columns of rows whose signature is new here; whole rows only where the stored
-   * columns changed too. The answer is that of one read of every listed row, as the first
-   * pass saw them; a row that changed between the passes starts the read again.
+   * A list in three passes: rowid and signature of every listed row from the covering index, in
+   * one text; the state columns of rows whose signature is new here; whole rows only where the
+   * stored columns changed too. The answer is that of one read of every listed row, as the
+   * first pass saw them; a row that changed between the passes starts the read again.
    */
   private async readList(list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC', boundary: string | null): Promise<LocalCapture[]> {
     const db = await this.database;
@@ -373,12 +381,17 @@ export class CaptureDatabase {
       }
     }
     for (let attempt = 0; attempt < 3; attempt++) {
-      const light = await db.query(`SELECT rowid AS r, id, ${ROW_SIGNATURE} AS s FROM captures INDEXED BY idx_captures_created WHERE ${where} ORDER BY created_at ${order}`, params);
-      const result = await this.assemble(db, light as unknown as LightRow[], order, list);
+      const [first] = await db.query(
+        `SELECT group_concat(p, '|') AS g, count(*) AS n FROM (SELECT rowid || ':' || ${ROW_SIGNATURE} AS p FROM captures INDEXED BY idx_captures_created WHERE ${where} ORDER BY created_at ${order})`,
+        params,
+      );
+      const light = lightRows(first, order);
+      if (!light) break;
+      const result = await this.assemble(db, light, list);
       if (!result) continue;
       // A write since `version` was read makes the next read start over, so these can be late.
       list.leases = boundary === null ? null : await this.leasesAround(db, boundary);
-      return this.settle(list, version, boundary, light as unknown as LightRow[], result);
+      return this.settle(list, version, boundary, light, result);
     }
     // Rows kept changing under the passes: one whole read, as it was before the cache.
     const rows = await db.query(`SELECT * FROM captures WHERE ${where} ORDER BY created_at ${order}, rowid ${order}`, params);
@@ -390,13 +403,13 @@ export class CaptureDatabase {
     list.version = version;
     list.boundary = boundary;
     list.result = result;
-    list.ids = new Set(light.map((l) => l.id));
-    for (const id of list.failed.keys()) if (!list.ids.has(id)) list.failed.delete(id);
+    list.rowids = new Set(light.map((l) => l.r));
+    for (const r of list.failed.keys()) if (!list.rowids.has(r)) list.failed.delete(r);
     // Only rows still on one of the lists keep their decoded track. This list's rows are cached
     // by now (barring a read that ran meanwhile): no more rows than it, nothing to drop.
-    if (this.rows.size > list.ids.size) {
-      for (const id of this.rows.keys()) {
-        if (!this.unconfirmed.ids.has(id) && !this.pending.ids.has(id)) this.rows.delete(id);
+    if (this.rows.size > list.rowids.size) {
+      for (const r of this.rows.keys()) {
+        if (!this.unconfirmed.rowids.has(r) && !this.pending.rowids.has(r)) this.rows.delete(r);
       }
     }
     return [...result];
@@ -438,75 +451,69 @@ export class CaptureDatabase {
   }
 
   /** The list in the first pass's order, or null when a row changed since the first pass. */
-  private async assemble(db: SqlDatabase, light: LightRow[], order: 'ASC' | 'DESC', list: ListState): Promise<LocalCapture[] | null> {
-    orderTies(light, order);
+  private async assemble(db: SqlDatabase, light: LightRow[], list: ListState): Promise<LocalCapture[] | null> {
     // Entries are taken now: other reads may replace or drop them while this one waits.
-    const entries = light.map((l) => this.rows.get(l.id));
-    const changed = new Map<string, LightRow>();
+    const entries = light.map((l) => this.rows.get(l.r));
+    const changed = new Map<number, string>();
     for (let i = 0; i < light.length; i++) {
-      const l = light[i];
-      const cached = entries[i];
-      if (!cached || cached.r !== l.r || cached.s !== l.s) changed.set(l.id, l);
+      if (entries[i]?.s !== light[i].s) changed.set(light[i].r, light[i].s);
     }
     if (changed.size > 0) {
-      const fresh = await this.refresh(db, changed, new Map([...changed.keys()].map((id) => [id, this.rows.get(id)])));
+      const fresh = await this.refresh(db, changed, new Map([...changed.keys()].map((r) => [r, this.rows.get(r)])));
       if (!fresh) return null;
-      for (let i = 0; i < light.length; i++) entries[i] = fresh.get(light[i].id) ?? entries[i];
+      for (let i = 0; i < light.length; i++) entries[i] = fresh.get(light[i].r) ?? entries[i];
     }
 
     const out: LocalCapture[] = [];
     for (let i = 0; i < light.length; i++) {
-      const l = light[i];
+      const { r, s } = light[i];
       const row = entries[i]!;
       if (row.capture) {
         out.push(row.capture);
-        if (list.failed.size > 0) list.failed.delete(l.id);
-      } else if (list.failed.get(l.id) !== l.s) {
+        if (list.failed.size > 0) list.failed.delete(r);
+      } else if (list.failed.get(r) !== s) {
         // Logged once per change of the row, not on every poll.
-        list.failed.set(l.id, l.s);
-        log.warn(`Skipping unreadable capture ${l.id}: ${errorText(row.error)}`);
+        list.failed.set(r, s);
+        log.warn(`Skipping unreadable capture ${row.id}: ${errorText(row.error)}`);
       }
     }
     return out;
   }
 
   /**
-   * Reads the changed rows and caches them; null when one of them changed again (or went)
-   * since the first pass.
+   * Reads the changed rows (rowid to signature) and caches them; null when one of them changed
+   * again (or went) since the first pass.
    */
-  private async refresh(db: SqlDatabase, changed: Map<string, LightRow>, entries: Map<string, CachedRow | undefined>): Promise<Map<string, CachedRow> | null> {
-    const fresh = new Map<string, CachedRow>();
-    const whole: string[] = [];
-    const withStored: string[] = [];
-    for (const id of changed.keys()) (entries.get(id)?.stored ? withStored : whole).push(id);
-    const asFirstSeen = (row: SqlRow): LightRow | null => {
-      const l = changed.get(row.id as string);
-      return l && row.r === l.r && row.s === l.s ? l : null;
-    };
+  private async refresh(db: SqlDatabase, changed: Map<number, string>, entries: Map<number, CachedRow | undefined>): Promise<Map<number, CachedRow> | null> {
+    const fresh = new Map<number, CachedRow>();
+    const whole: number[] = [];
+    const withStored: number[] = [];
+    for (const r of changed.keys()) (entries.get(r)?.stored ? withStored : whole).push(r);
+    const asFirstSeen = (row: SqlRow) => typeof row.r === 'number' && changed.get(row.r) === row.s;
 
     // Only the state columns where the stored ones are as cached.
     let seen = 0;
     for (const ids of chunks(withStored)) {
       const rows = await db.query(
-        `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, id, ${captureStateColumns.join(', ')} FROM captures WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, id, ${captureStateColumns.join(', ')} FROM captures WHERE rowid IN (${ids.map(() => '?').join(', ')})`,
         ids,
       );
       for (const row of rows) {
-        const l = asFirstSeen(row);
-        if (!l) return null;
+        if (!asFirstSeen(row)) return null;
         seen++;
-        const cached = entries.get(l.id)!;
-        if (cached.storedKey !== storedKey(row)) {
-          whole.push(l.id);
+        const r = row.r as number;
+        const cached = entries.get(r)!;
+        if (cached.storedKey !== row.h) {
+          whole.push(r);
           continue;
         }
         let entry: CachedRow;
         try {
-          entry = { ...cached, r: l.r, s: l.s, capture: withStateFromMap(cached.stored!, row), error: null };
+          entry = { ...cached, s: row.s as string, capture: withStateFromMap(cached.stored!, row), error: null };
         } catch (e) {
-          entry = { ...cached, r: l.r, s: l.s, capture: null, error: e };
+          entry = { ...cached, s: row.s as string, capture: null, error: e };
         }
-        fresh.set(l.id, entry);
+        fresh.set(r, entry);
       }
     }
     if (seen !== withStored.length) return null;
@@ -515,25 +522,25 @@ export class CaptureDatabase {
     const wholeCount = whole.length;
     for (const ids of chunks(whole)) {
       const rows = await db.query(
-        `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, * FROM captures WHERE id IN (${ids.map(() => '?').join(', ')})`,
+        `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, * FROM captures WHERE rowid IN (${ids.map(() => '?').join(', ')})`,
         ids,
       );
       for (const row of rows) {
-        const l = asFirstSeen(row);
-        if (!l) return null;
+        if (!asFirstSeen(row)) return null;
         seen++;
+        const base = { id: String(row.id), s: row.s as string, storedKey: row.h as string };
         let entry: CachedRow;
         try {
           const capture = LocalCapture.fromMap(row);
-          entry = { r: l.r, s: l.s, capture, error: null, storedKey: storedKey(row), stored: capture };
+          entry = { ...base, capture, error: null, stored: capture };
         } catch (e) {
-          entry = { r: l.r, s: l.s, capture: null, error: e, storedKey: storedKey(row), stored: null };
+          entry = { ...base, capture: null, error: e, stored: null };
         }
-        fresh.set(l.id, entry);
+        fresh.set(row.r as number, entry);
       }
     }
     if (seen !== wholeCount) return null;
-    for (const [id, entry] of fresh) this.rows.set(id, entry);
+    for (const [r, entry] of fresh) this.rows.set(r, entry);
     return fresh;
   }
 
@@ -690,17 +697,17 @@ const PENDING_WHERE = 'upload_status IN (?, ?)    OR (upload_status = ? AND upda
 /** A listed row as the first pass reads it from the index. */
 interface LightRow {
   r: number;
-  id: string;
   s: string;
 }
 
 interface CachedRow {
-  r: number;
+  id: string;
+  /** The signature the row was read at. */
   s: string;
-  /** The row as read at (r, s); null when it could not be read, for `error`. */
+  /** The row as read at `s`; null when it could not be read, for `error`. */
   capture: LocalCapture | null;
   error: unknown;
-  /** rowid and stored key of `stored`, the last readable whole read of the row. */
+  /** Stored key of `stored`, the last readable whole read of the row. */
   storedKey: string;
   stored: LocalCapture | null;
 }
@@ -710,13 +717,13 @@ interface ListState {
   boundary: string | null;
   leases: LeasesAround | null;
   result: readonly LocalCapture[] | null;
-  ids: Set<string>;
+  rowids: Set<number>;
   /** Unreadable rows already logged, with the signature they had. */
-  failed: Map<string, string>;
+  failed: Map<number, string>;
 }
 
 function newListState(): ListState {
-  return { version: null, boundary: null, leases: null, result: null, ids: new Set(), failed: new Map() };
+  return { version: null, boundary: null, leases: null, result: null, rowids: new Set(), failed: new Map() };
 }
 
 /** Heartbeats of `uploading` rows: the latest before a boundary and the earliest from it on. */
@@ -727,45 +734,52 @@ interface LeasesAround {
 
 const isAscii = (text: string) => /^[\x20-\x7e]*$/.test(text);
 
-function storedKey(row: SqlRow): string {
-  return `${String(row.r)},${String(row.h)}`;
-}
-
-function chunks(ids: string[], size = 500): string[][] {
-  const out: string[][] = [];
+function chunks(ids: number[], size = 500): number[][] {
+  const out: number[][] = [];
   for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
   return out;
 }
 
-/** The quoted creation time a signature starts with. */
-function createdField(s: string): string {
-  if (s[0] !== "'") return s.slice(0, s.indexOf(','));
-  for (let i = 1; ; ) {
-    const j = s.indexOf("'", i);
-    if (j < 0) return s;
-    if (s[j + 1] !== "'") return s.slice(0, j + 1);
-    i = j + 2;
-  }
-}
-
 /**
- * Rows of one creation time come from the index in an order of their own; they are put in
- * rowid order (insertion order), the order a read of the table gives them.
+ * The first pass's rows from its one text, with rows of one creation time in rowid order (the
+ * order a read of the table gives them; the index has an order of its own for them). Null when
+ * the text does not hold what was asked for in the order asked for, which SQLite does not
+ * promise for an aggregate: the caller then reads the plain way.
  */
-function orderTies(light: LightRow[], order: 'ASC' | 'DESC'): void {
+function lightRows(first: SqlRow | undefined, order: 'ASC' | 'DESC'): LightRow[] | null {
+  const count = Number(first?.n ?? 0);
+  const text = first?.g;
+  if (count === 0) return [];
+  if (typeof text !== 'string') return null;
+  const pieces = text.split('|');
+  if (pieces.length !== count) return null;
+  const light: LightRow[] = new Array(count);
   const sign = order === 'ASC' ? 1 : -1;
-  let start = 0;
-  let startKey = light.length > 0 ? createdField(light[0].s) : '';
-  for (let i = 1; i <= light.length; i++) {
-    const key = i < light.length ? createdField(light[i].s) : null;
-    if (key === startKey) continue;
-    if (i - start > 1) {
-      const group = light.slice(start, i).sort((a, b) => sign * (a.r - b.r));
-      light.splice(start, group.length, ...group);
+  let groupStart = 0;
+  let groupKey = '';
+  for (let i = 0; i <= count; i++) {
+    let key: string | null = null;
+    if (i < count) {
+      const piece = pieces[i];
+      const colon = piece.indexOf(':');
+      const r = Number(piece.slice(0, colon));
+      if (colon < 1 || !Number.isSafeInteger(r)) return null;
+      const s = piece.slice(colon + 1);
+      light[i] = { r, s };
+      key = s.slice(0, s.indexOf(','));
+      // Hex of UTF-8 text orders as the text does in SQLite; other creation times are not
+      // readable rows, so their place does not matter.
+      if (i > 0 && key !== groupKey && key[0] === 't' && groupKey[0] === 't' && sign * (key < groupKey ? -1 : 1) < 0) return null;
+      if (key === groupKey) continue;
     }
-    start = i;
-    startKey = key ?? '';
+    if (i - groupStart > 1) {
+      const group = light.slice(groupStart, i).sort((a, b) => sign * (a.r - b.r));
+      light.splice(groupStart, group.length, ...group);
+    }
+    groupStart = i;
+    groupKey = key ?? '';
   }
+  return light;
 }
 
 /** Reads list rows; one that cannot be read is logged and left out rather than hiding the rest. */
