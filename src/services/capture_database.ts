@@ -393,7 +393,8 @@ export class CaptureDatabase {
       list.leases = boundary === null ? null : await this.leasesAround(db, boundary);
       return this.settle(list, version, boundary, light, result);
     }
-    // Rows kept changing under the passes: one whole read, as it was before the cache.
+    // Rows kept changing under the passes, or the first pass's text was not as asked for: one
+    // whole read, as it was before the cache.
     const rows = await db.query(`SELECT * FROM captures WHERE ${where} ORDER BY created_at ${order}, rowid ${order}`, params);
     list.version = null;
     return readRows(rows);

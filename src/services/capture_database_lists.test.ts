@@ -127,6 +127,16 @@ describe('list reads on a connection that has read them before', () => {
     expect(await lists(ui)).toEqual(seen);
   });
 
+  it('tell apart names that hold separators, quotes, NUL or emoji', async () => {
+    const { ui, bg, uiNode } = await seeded();
+    for (const name of ['n\u0000x', 'n\u0000y', "a|b:c,'d'", 'a|b:c,"d"', 'Küche 😀', 'Küche 😁', '']) {
+      await bg.updateCaptureName('b', name);
+      const seen = await lists(ui);
+      expect(seen.unconfirmed.find((c) => c.id === 'b')!.name).toBe(name);
+      expect(seen).toEqual(await freshLists(uiNode));
+    }
+  });
+
   it('see a write made on their own connection by other code', async () => {
     const { ui, uiNode } = await seeded();
     const db = await ui.database;
