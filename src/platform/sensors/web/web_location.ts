@@ -27,14 +27,27 @@ export class WebLocationProvider implements LocationProvider {
   getCurrentPosition(request: PositionRequest): Promise<PlatformPosition> {
     if (this.useScript) return this.scripted!.getCurrentPosition(request);
     const geo = globalThis.navigator?.geolocation;
-    if (!geo) return Promise.reject(new Error('Location services are not available'));
-    return new Promise((resolve, reject) =>
+    if (!geo && !this.scripted) return Promise.reject(new Error('Location services are not available'));
+    return new Promise((resolve, reject) => {
+      let done = false;
+      // A scripted fix that arrives while the browser is still looking answers at once.
+      const scripted = this.scripted?.watchPosition(request, (p) => finish(() => resolve(p)));
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        scripted?.cancel();
+        settle();
+      };
+      if (!geo) {
+        setTimeout(() => finish(() => reject(new Error('Location services are not available'))), request.timeLimitMs ?? 10_000);
+        return;
+      }
       geo.getCurrentPosition(
-        (p) => resolve(fromBrowser(p)),
-        (e) => reject(new Error(e.message || `Location error ${e.code}`)),
+        (p) => finish(() => resolve(fromBrowser(p))),
+        (e) => finish(() => reject(new Error(e.message || `Location error ${e.code}`))),
         { enableHighAccuracy: true, timeout: request.timeLimitMs ?? 10_000, maximumAge: 0 },
-      ),
-    );
+      );
+    });
   }
 
   watchPosition(request: PositionRequest, onPosition: (p: PlatformPosition) => void, onError?: (e: unknown) => void): Subscription {
