@@ -202,6 +202,7 @@ export class CaptureDatabase {
   // The lists' cache, for this connection: decoded rows of the listed captures by rowid (their
   // signatures hold the id).
   private readonly rows = new Map<number, CachedRow>();
+  private readonly rowidOf = new Map<string, number>();
   private readonly unconfirmed = newListState();
   private readonly pending = newListState();
   private writes = 0;
@@ -287,8 +288,14 @@ export class CaptureDatabase {
   /** After a write through this store: the lists read again, and a replaced or removed row goes. */
   private wrote(id?: string): void {
     this.writes++;
-    if (id === undefined) return;
-    for (const [r, row] of this.rows) if (row.id === id) this.rows.delete(r);
+    const r = id === undefined ? undefined : this.rowidOf.get(id);
+    if (r !== undefined) this.forget(r);
+  }
+
+  private forget(r: number): void {
+    const id = this.rows.get(r)?.id;
+    this.rows.delete(r);
+    if (id !== undefined && this.rowidOf.get(id) === r) this.rowidOf.delete(id);
   }
 
   /** Sets the status and heartbeat; each other value only when given (so a stored error stays). */
@@ -410,7 +417,7 @@ export class CaptureDatabase {
     // by now (barring a read that ran meanwhile): no more rows than it, nothing to drop.
     if (this.rows.size > list.rowids.size) {
       for (const r of this.rows.keys()) {
-        if (!this.unconfirmed.rowids.has(r) && !this.pending.rowids.has(r)) this.rows.delete(r);
+        if (!this.unconfirmed.rowids.has(r) && !this.pending.rowids.has(r)) this.forget(r);
       }
     }
     return [...result];
@@ -541,7 +548,10 @@ export class CaptureDatabase {
       }
     }
     if (seen !== wholeCount) return null;
-    for (const [r, entry] of fresh) this.rows.set(r, entry);
+    for (const [r, entry] of fresh) {
+      this.rows.set(r, entry);
+      this.rowidOf.set(entry.id, r);
+    }
     return fresh;
   }
 
