@@ -16,6 +16,13 @@ const propertyName = /^[A-Za-z][A-Za-z0-9_]{0,23}$/;
 
 class BadRequest extends Error {}
 
+
+/** Every report names the app and the app instance that sent it. */
+function sender(body: unknown): { b: Record<string, unknown>; appId: string; instance: string } {
+  if (!isObject(body)) throw new BadRequest('body must be an object');
+  return { b: body, appId: id(body.appId, 'appId'), instance: id(body.appInstanceId, 'appInstanceId') };
+}
+
 function migrate(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS telemetry_events (
@@ -147,10 +154,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/telemetry/analytics/events', small, (req, reply) =>
     guarded(reply, () => {
-      const b = req.body;
-      if (!isObject(b)) throw new BadRequest('body must be an object');
-      const appId = id(b.appId, 'appId');
-      const instance = id(b.appInstanceId, 'appInstanceId');
+      const { b, appId, instance } = sender(req.body);
       const userId = text(b.userId, 'userId', { optional: true, max: 200 });
       if (!Array.isArray(b.events) || b.events.length === 0 || b.events.length > maxBatch) throw new BadRequest('events must be a non-empty list');
       const rows = b.events.map((e, i) => {
@@ -170,10 +174,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/telemetry/analytics/user', small, (req, reply) =>
     guarded(reply, () => {
-      const b = req.body;
-      if (!isObject(b)) throw new BadRequest('body must be an object');
-      const appId = id(b.appId, 'appId');
-      const instance = id(b.appInstanceId, 'appInstanceId');
+      const { b, appId, instance } = sender(req.body);
       const userId = text(b.userId, 'userId', { optional: true, max: 200 });
       const props = b.properties ?? {};
       if (!isObject(props) || Object.keys(props).length > maxParams) throw new BadRequest('properties must be an object');
@@ -195,10 +196,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/telemetry/crash/records', small, (req, reply) =>
     guarded(reply, () => {
-      const b = req.body;
-      if (!isObject(b)) throw new BadRequest('body must be an object');
-      const appId = id(b.appId, 'appId');
-      const instance = id(b.appInstanceId, 'appInstanceId');
+      const { b, appId, instance } = sender(req.body);
       const r = b.record;
       if (!isObject(r) || !isObject(r.error)) throw new BadRequest('record must be an object with an error');
       if (typeof r.fatal !== 'boolean') throw new BadRequest('record.fatal must be a boolean');
@@ -217,10 +215,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/telemetry/crash/state', small, (req, reply) =>
     guarded(reply, () => {
-      const b = req.body;
-      if (!isObject(b)) throw new BadRequest('body must be an object');
-      const appId = id(b.appId, 'appId');
-      const instance = id(b.appInstanceId, 'appInstanceId');
+      const { b, appId, instance } = sender(req.body);
       const userId = text(b.userId ?? '', 'userId', { max: 200 })!;
       const keys = scalarMap(b.keys, 'keys', true) ?? {};
       upsertCrashState.run(instance, appId, userId, JSON.stringify(keys), now());

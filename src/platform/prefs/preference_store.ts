@@ -7,6 +7,16 @@ import { serviceKey } from '../context';
  */
 export type PreferenceValue = boolean | string | string[] | number;
 
+/** True for a value a preference can hold; anything else read from storage is skipped. */
+export function isPreferenceValue(v: unknown): v is PreferenceValue {
+  return (
+    typeof v === 'boolean' ||
+    typeof v === 'string' ||
+    (typeof v === 'number' && Number.isFinite(v)) ||
+    (Array.isArray(v) && v.every((e) => typeof e === 'string'))
+  );
+}
+
 export interface PreferenceStore {
   load(): Promise<void>;
   reload(): Promise<void>;

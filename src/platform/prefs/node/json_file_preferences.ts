@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { log } from '../../log';
-import type { PreferenceBackend, PreferenceValue } from '../preference_store';
+import { isPreferenceValue, type PreferenceBackend, type PreferenceValue } from '../preference_store';
 
 // Writers of one file in this process take turns, so two contexts sharing a file never
 // interleave their read-modify-write.
@@ -18,14 +18,6 @@ function serial<T>(path: string, op: () => Promise<T>): Promise<T> {
   return next;
 }
 
-function isValue(v: unknown): v is PreferenceValue {
-  return (
-    typeof v === 'boolean' ||
-    typeof v === 'string' ||
-    (typeof v === 'number' && Number.isFinite(v)) ||
-    (Array.isArray(v) && v.every((e) => typeof e === 'string'))
-  );
-}
 
 let tmpCounter = 0;
 
@@ -40,14 +32,14 @@ export class JsonFilePreferenceBackend implements PreferenceBackend {
     return serial(this.path, async () => {
       const out: Record<string, PreferenceValue> = {};
       for (const [k, v] of Object.entries(await this.read())) {
-        if (isValue(v)) out[k] = v;
+        if (isPreferenceValue(v)) out[k] = v;
       }
       return out;
     });
   }
 
   write(key: string, value: PreferenceValue): Promise<void> {
-    if (!isValue(value)) return Promise.reject(new TypeError(`Unsupported preference value for ${key}`));
+    if (!isPreferenceValue(value)) return Promise.reject(new TypeError(`Unsupported preference value for ${key}`));
     return serial(this.path, async () => {
       const all = await this.read();
       all[key] = Array.isArray(value) ? [...value] : value;

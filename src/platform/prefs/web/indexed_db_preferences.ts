@@ -1,17 +1,9 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { log } from '../../log';
-import type { PreferenceBackend, PreferenceValue } from '../preference_store';
+import { isPreferenceValue, type PreferenceBackend, type PreferenceValue } from '../preference_store';
 
 const storeName = 'values';
 
-function isValue(v: unknown): v is PreferenceValue {
-  return (
-    typeof v === 'boolean' ||
-    typeof v === 'string' ||
-    (typeof v === 'number' && Number.isFinite(v)) ||
-    (Array.isArray(v) && v.every((e) => typeof e === 'string'))
-  );
-}
 
 /**
  * Preferences in IndexedDB, which the page and its workers share (localStorage is not
@@ -56,7 +48,7 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
     while (cursor) {
       const key = cursor.key;
       const value: unknown = cursor.value;
-      if (typeof key === 'string' && isValue(value)) out[key] = Array.isArray(value) ? [...value] : value;
+      if (typeof key === 'string' && isPreferenceValue(value)) out[key] = Array.isArray(value) ? [...value] : value;
       else log.warn('Preferences: ignoring a stored value of an unsupported type under', String(key));
       cursor = await cursor.continue();
     }
@@ -65,7 +57,7 @@ export class IndexedDbPreferenceBackend implements PreferenceBackend {
   }
 
   async write(key: string, value: PreferenceValue): Promise<void> {
-    if (!isValue(value)) throw new TypeError(`Unsupported preference value for ${key}`);
+    if (!isPreferenceValue(value)) throw new TypeError(`Unsupported preference value for ${key}`);
     const db = await this.open();
     await db.put(storeName, Array.isArray(value) ? [...value] : value, key);
   }
