@@ -12,7 +12,7 @@ import { DateTime } from '../models/date_time';
 import { GpsPoint } from '../models/gps_point';
 import { CaptureDatabase, captureDatabaseKey, type LocalCaptureStatus } from './capture_database';
 import { CaptureService, captureUploadControlKey, type CaptureUploadControl } from './capture_service';
-import { KeyframePendingStore, keyframePendingKey } from './keyframe_pending_store';
+import { KeyframePendingStore, keyframeHandOverKey, keyframePendingKey } from './keyframe_pending_store';
 
 class RecordingUploads implements CaptureUploadControl {
   started: Array<{ id: string; force: boolean }> = [];
@@ -181,6 +181,14 @@ describe('recovering finished keyframe packages', () => {
     expect(logs).toContain('Skipping finalizing recovery for cut: zip is not complete');
     expect(KeyframePendingStore.of(node.ctx).ids()).toEqual(new Set(['young']));
     expect(uploads.started.map((s) => s.id)).toEqual(['old']);
+  });
+
+  it('leaves a package alone while the keyframe coordinator is handing it over', async () => {
+    await finalizing('busy', 121, zip);
+    await clock.advance(121_000);
+    node.ctx.provide(keyframeHandOverKey, { isHandingOver: (id) => id === 'busy' });
+    expect(await service.recoverCompletedFinalizingKeyframeCaptures()).toBe(0);
+    expect(await statusOf('busy')).toBe('finalizing');
   });
 
   it.each([

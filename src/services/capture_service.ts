@@ -11,7 +11,7 @@ import type { GpsPoint } from '../models/gps_point';
 import type { CameraIntrinsics } from './camera_intrinsics_service';
 import { CaptureDatabase, captureDatabaseKey, LocalCapture, type CaptureKind, type LocalCaptureStatus } from './capture_database';
 import { AnalyticsService } from './analytics_service';
-import { KeyframePendingStore } from './keyframe_pending_store';
+import { KeyframePendingStore, keyframeHandOverKey } from './keyframe_pending_store';
 
 /** What the capture service needs of the upload pipeline in its own execution context. */
 export interface CaptureUploadControl {
@@ -249,6 +249,8 @@ export class CaptureService {
     let recovered = 0;
     for (const capture of await this.db.getUnconfirmedCaptures()) {
       if (capture.uploadStatus !== 'finalizing' || capture.captureKind !== 'arKeyframes') continue;
+      // The keyframe coordinator is queuing this one itself; a second hand-over would upload it twice.
+      if (this.ctx.tryGet(keyframeHandOverKey)?.isHandingOver(capture.id)) continue;
       if (capture.localVideoPaths.length === 0 || capture.updatedAt.isAfter(cutoff)) continue;
       const path = capture.localVideoPaths[0];
       const stat = await this.fs.stat(path).catch(() => null);

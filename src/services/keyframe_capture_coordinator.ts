@@ -9,7 +9,7 @@ import { GpsPoint } from '../models/gps_point';
 import { CameraIntrinsics } from './camera_intrinsics_service';
 import { CaptureDatabase, captureDatabaseKey } from './capture_database';
 import { CaptureService } from './capture_service';
-import { KeyframePendingStore, type PendingEntries } from './keyframe_pending_store';
+import { KeyframePendingStore, keyframeHandOverKey, type PendingEntries } from './keyframe_pending_store';
 import { SceneNameService } from './scene_name_service';
 import { UploadNotificationBridge } from './upload/upload_notification_bridge';
 
@@ -176,6 +176,7 @@ export class KeyframeCaptureCoordinator {
     this.resolveName = deps.resolveName ?? ((track) => SceneNameService.resolve(track, 3, 4000, { clock: this.clock }));
     this.channel = new MethodChannel(keyframeCaptureChannelName, ctx);
     this.channel.setMethodCallHandler((call) => this._onNativeEvent(call));
+    ctx.provide(keyframeHandOverKey, this);
   }
 
   static get instance(): KeyframeCaptureCoordinator {

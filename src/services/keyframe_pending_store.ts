@@ -9,6 +9,12 @@ export type PendingEntries = Record<string, unknown>;
 
 const storeKey = serviceKey<KeyframePendingStore>('KeyframePendingStore');
 
+/** Who is handing a finished package to the upload right now (the keyframe coordinator). */
+export interface KeyframeHandOver {
+  isHandingOver(captureId: string): boolean;
+}
+export const keyframeHandOverKey = serviceKey<KeyframeHandOver>('KeyframeHandOver');
+
 /**
  * The stored pending keyframe submissions: one JSON object under "keyframe_capture_pending_v1",
  * keyed by capture id. The keyframe coordinator and the capture service both change it, so
