@@ -392,13 +392,22 @@ export class CaptureDatabase {
         `SELECT group_concat(p, '|') AS g, count(*) AS n FROM (SELECT rowid || ':' || ${ROW_SIGNATURE} AS p FROM captures INDEXED BY idx_captures_created WHERE ${where} ORDER BY created_at ${order})`,
         params,
       );
+      // A write since `version` was read makes the next read start over, so this can be late.
+      const leases = async () => (boundary === null ? null : this.leasesAround(db, boundary));
+      // The file changed, but not this list (parts of an upload, say).
+      if (list.result && list.text !== null && first?.g === list.text) {
+        list.leases = await leases();
+        list.version = version;
+        list.boundary = boundary;
+        return [...list.result];
+      }
       const light = lightRows(first, order);
       if (!light) break;
-      const result = await this.assemble(db, light, list);
-      if (!result) continue;
-      // A write since `version` was read makes the next read start over, so these can be late.
-      list.leases = boundary === null ? null : await this.leasesAround(db, boundary);
-      return this.settle(list, version, boundary, light, result);
+      const assembled = await this.assemble(db, light, list);
+      if (!assembled) continue;
+      list.leases = await leases();
+      list.text = typeof first?.g === 'string' ? first.g : null;
+      return this.settle(list, version, boundary, light, assembled);
     }
     // Rows kept changing under the passes, or the first pass's text was not as asked for: one
     // whole read, as it was before the cache.
@@ -407,17 +416,18 @@ export class CaptureDatabase {
     return readRows(rows);
   }
 
-  private settle(list: ListState, version: string, boundary: string | null, light: LightRow[], result: LocalCapture[]): LocalCapture[] {
+  private settle(list: ListState, version: string, boundary: string | null, light: LightRow[], { result, entries }: Assembled): LocalCapture[] {
     list.version = version;
     list.boundary = boundary;
     list.result = result;
-    list.rowids = new Set(light.map((l) => l.r));
-    for (const r of list.failed.keys()) if (!list.rowids.has(r)) list.failed.delete(r);
+    list.sigs = new Map(light.map((l) => [l.r, l.s]));
+    list.seen = new Map(light.map((l, i) => [l.r, entries[i]]));
+    for (const r of list.failed.keys()) if (!list.sigs.has(r)) list.failed.delete(r);
     // Only rows still on one of the lists keep their decoded track. This list's rows are cached
     // by now (barring a read that ran meanwhile): no more rows than it, nothing to drop.
-    if (this.rows.size > list.rowids.size) {
+    if (this.rows.size > list.sigs.size) {
       for (const r of this.rows.keys()) {
-        if (!this.unconfirmed.rowids.has(r) && !this.pending.rowids.has(r)) this.forget(r);
+        if (!this.unconfirmed.sigs.has(r) && !this.pending.sigs.has(r)) this.forget(r);
       }
     }
     return [...result];
@@ -459,15 +469,25 @@ export class CaptureDatabase {
   }
 
   /** The list in the first pass's order, or null when a row changed since the first pass. */
-  private async assemble(db: SqlDatabase, light: LightRow[], list: ListState): Promise<LocalCapture[] | null> {
-    // Entries are taken now: other reads may replace or drop them while this one waits.
-    const entries = light.map((l) => this.rows.get(l.r));
+  private async assemble(db: SqlDatabase, light: LightRow[], list: ListState): Promise<Assembled | null> {
+    // Entries are taken now: other reads may replace or drop them while this one waits. A row
+    // this list saw as it is now is matched against the list's last text (one block of memory),
+    // which is much quicker at this size than reaching every cached row.
+    const entries: (CachedRow | undefined)[] = new Array(light.length);
     const changed = new Map<number, string>();
     for (let i = 0; i < light.length; i++) {
-      if (entries[i]?.s !== light[i].s) changed.set(light[i].r, light[i].s);
+      const { r, s } = light[i];
+      let entry = list.sigs.get(r) === s ? list.seen.get(r) : undefined;
+      if (!entry) {
+        const cached = this.rows.get(r);
+        if (cached?.s === s) entry = cached;
+        else changed.set(r, s);
+      }
+      entries[i] = entry;
     }
     if (changed.size > 0) {
-      const fresh = await this.refresh(db, changed, new Map([...changed.keys()].map((r) => [r, this.rows.get(r)])));
+      const prior = new Map([...changed.keys()].map((r) => [r, this.rows.get(r) ?? list.seen.get(r)]));
+      const fresh = await this.refresh(db, changed, prior);
       if (!fresh) return null;
       for (let i = 0; i < light.length; i++) entries[i] = fresh.get(light[i].r) ?? entries[i];
     }
@@ -485,7 +505,7 @@ export class CaptureDatabase {
         log.warn(`Skipping unreadable capture ${row.id}: ${errorText(row.error)}`);
       }
     }
-    return out;
+    return { result: out, entries: entries as CachedRow[] };
   }
 
   /**
@@ -728,13 +748,22 @@ interface ListState {
   boundary: string | null;
   leases: LeasesAround | null;
   result: readonly LocalCapture[] | null;
-  rowids: Set<number>;
+  /** The last first-pass text, and its rows: rowid to signature, and to the entry read for it. */
+  text: string | null;
+  sigs: Map<number, string>;
+  seen: Map<number, CachedRow>;
   /** Unreadable rows already logged, with the signature they had. */
   failed: Map<number, string>;
 }
 
 function newListState(): ListState {
-  return { version: null, boundary: null, leases: null, result: null, rowids: new Set(), failed: new Map() };
+  return { version: null, boundary: null, leases: null, result: null, text: null, sigs: new Map(), seen: new Map(), failed: new Map() };
+}
+
+interface Assembled {
+  result: LocalCapture[];
+  /** The entry of each row of the first pass, in its order. */
+  entries: CachedRow[];
 }
 
 /** Heartbeats of `uploading` rows: the latest before a boundary and the earliest from it on. */

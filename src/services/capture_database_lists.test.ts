@@ -137,6 +137,20 @@ describe('list reads on a connection that has read them before', () => {
     }
   });
 
+  it('answer a row changed and changed back between reads of the two lists', async () => {
+    const { ui, bg, uiNode } = await seeded();
+    await bg.updateUploadStatus('a', 'queued', { progress: 0 });
+    expect((await ui.getUnconfirmedCaptures()).find((c) => c.id === 'a')!.uploadProgress).toBe(0);
+    await bg.updateUploadStatus('a', 'queued', { progress: 0.2 });
+    expect((await ui.getPendingUploads()).find((c) => c.id === 'a')!.uploadProgress).toBe(0.2);
+    // Back to the row as the other list last saw it, at the same instant, with another row moved.
+    await bg.updateUploadStatus('a', 'queued', { progress: 0 });
+    await bg.updateCaptureName('c', 'Moved');
+    expect((await ui.getUnconfirmedCaptures()).find((c) => c.id === 'a')!.uploadProgress).toBe(0);
+    await bg.updateUploadStatus('a', 'queued', { progress: 0.2 });
+    expect(await lists(ui)).toEqual(await freshLists(uiNode));
+  });
+
   it('see a write made on their own connection by other code', async () => {
     const { ui, uiNode } = await seeded();
     const db = await ui.database;
@@ -172,6 +186,14 @@ describe('list reads on a connection that has read them before', () => {
     expect((await ui.getPendingUploads()).map((c) => c.id)).toEqual(['a', 'b']);
     clock.set(clock.now().subtractSeconds(10));
     expect((await ui.getPendingUploads()).map((c) => c.id)).toEqual(['b']);
+  });
+
+  it('take in a lease that began without changing the list and then went stale', async () => {
+    const { ui, bg, clock } = await seeded();
+    await bg.updateUploadStatus('c', 'uploading');
+    expect((await ui.getPendingUploads()).map((c) => c.id)).toEqual(['a', 'b']);
+    clock.set(clock.now().addSeconds(301));
+    expect((await ui.getPendingUploads()).map((c) => c.id)).toEqual(['a', 'b', 'c']);
   });
 
   it('order captures made at the same instant as a plain read of the table does', async () => {
