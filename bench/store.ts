@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createNodeContext } from '../src/testing/node_context';
-import { CaptureDatabase, LocalCapture, type LocalCaptureStatus } from '../src/services/capture_database';
+import { CaptureDatabase, LocalCapture, UploadPart, type LocalCaptureStatus } from '../src/services/capture_database';
 import { GpsPoint } from '../src/models/gps_point';
 import { CameraIntrinsics } from '../src/services/camera_intrinsics_service';
 import type { FakeClock } from '../src/platform/clock';
@@ -134,6 +134,12 @@ export default async function run(): Promise<void> {
     const moving = leaseIds[leaseIds.length - 1];
     await worker.tryAcquireUploadLease(moving);
     const progress = async (i: number) => worker.updateUploadStatus(moving, 'uploading', { progress: (i + 1) / 1000 });
+    // Only the upload's part moving on: the file changed, the lists did not.
+    const now = clock.now();
+    const part = new UploadPart({ captureId: moving, partNumber: 1, localPath: '/data/v.mp4', storagePath: 'u/v.mp4', sessionUri: 'http://127.0.0.1/s', sessionExpiresAtMs: clock.nowMs() + 3_600_000, bytesTotal: 1e9, createdAt: now, updatedAt: now });
+    await worker.upsertUploadPart(part);
+    const partMoving = (i: number) => worker.updateUploadPart(moving, 1, false, { bytesCompleted: (i + 1) * 1e6 });
+    const unconfirmedPart = await timedAfter(30, partMoving, () => store.getUnconfirmedCaptures());
     const unconfirmedChanged = await timedAfter(30, progress, () => store.getUnconfirmedCaptures());
     const pendingChanged = await timedAfter(30, progress, () => store.getPendingUploads());
     // A new capture written by the other context: one whole row read.
@@ -152,6 +158,7 @@ export default async function run(): Promise<void> {
     console.log(`store.node.getUnconfirmedCaptures_median_ms=${fmt(unconfirmed)}`);
     console.log(`store.node.getPendingUploads_median_ms=${fmt(pending)}`);
     console.log(`store.node.getPendingUploads_clock_moving_median_ms=${fmt(pendingClockMoving)}`);
+    console.log(`store.node.getUnconfirmedCaptures_after_other_part_write_median_ms=${fmt(unconfirmedPart)}`);
     console.log(`store.node.getUnconfirmedCaptures_after_other_write_median_ms=${fmt(unconfirmedChanged)}`);
     console.log(`store.node.getPendingUploads_after_other_write_median_ms=${fmt(pendingChanged)}`);
     console.log(`store.node.getUnconfirmedCaptures_after_other_insert_median_ms=${fmt(replaced)}`);
