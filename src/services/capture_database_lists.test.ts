@@ -9,6 +9,7 @@ import { FakeClock } from '../platform/clock';
 import { DateTime } from '../models/date_time';
 import { GpsPoint } from '../models/gps_point';
 import { CameraIntrinsics } from './camera_intrinsics_service';
+import type { SqlRow } from '../platform/sql/sql_database';
 import { CaptureDatabase, LocalCapture, type LocalCaptureInit } from './capture_database';
 
 // The lists keep decoded rows per connection; these check that what they answer is always what
@@ -67,12 +68,29 @@ async function pair() {
   return { ui: new CaptureDatabase(ui.ctx), bg: new CaptureDatabase(bg.ctx), clock, file, uiNode: ui };
 }
 
-/** What a store that has never read the file answers. */
+/** The lists as a plain read of the whole rows answers them. */
 async function freshLists(node: NodeContext) {
-  const fresh = new CaptureDatabase(node.ctx);
-  const lists = { unconfirmed: await fresh.getUnconfirmedCaptures(), pending: await fresh.getPendingUploads() };
-  await (await fresh.database).close();
-  return lists;
+  const d = new Database(join(node.root, 'databases', 'vantrel_captures.db'), { readonly: true });
+  const read = (sql: string, ...params: string[]) =>
+    (d.prepare(sql).all(...params) as SqlRow[]).flatMap((row) => {
+      try {
+        return [LocalCapture.fromMap(row)];
+      } catch {
+        return [];
+      }
+    });
+  try {
+    const boundary = node.clock.now().subtractSeconds(300).toIso();
+    return {
+      unconfirmed: read("SELECT * FROM captures WHERE upload_status != 'confirmed' ORDER BY created_at DESC, rowid DESC"),
+      pending: read(
+        "SELECT * FROM captures WHERE upload_status IN ('queued', 'failed') OR (upload_status = 'uploading' AND updated_at < ?) ORDER BY created_at ASC, rowid ASC",
+        boundary,
+      ),
+    };
+  } finally {
+    d.close();
+  }
 }
 
 async function lists(db: CaptureDatabase) {
