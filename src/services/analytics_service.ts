@@ -8,6 +8,7 @@ import { stackOf } from '../platform/errors/error_hooks';
 import { usableRouteName, type NavigatorObserver, type ObservedRoute } from '../platform/navigation/route_observer';
 import { CrashReportingService, errorText } from './crash_reporting_service';
 import { analyticsCatalogue, type AnalyticsCatalogue, type CatalogueOperation, type CatalogueOperations, type EventParams } from './analytics_events';
+import { uuidV4 } from '../platform/uuid';
 
 export { analyticsCatalogue, uploadErrorClass, uploadFailureOf, durationBucket, kilobytes } from './analytics_events';
 export type { UploadFailure, UploadErrorStage, UploadErrorClass } from './analytics_events';
@@ -64,17 +65,6 @@ export function formatParameterMap(params: AnalyticsParams | null): string {
   return '{' + Object.entries(params).map(([k, v]) => `${k}: ${v}`).join(', ') + '}';
 }
 
-function uuidV4(): string {
-  const c = (globalThis as { crypto?: { randomUUID?: () => string; getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (c?.randomUUID) return c.randomUUID();
-  const b = new Uint8Array(16);
-  if (c?.getRandomValues) c.getRandomValues(b);
-  else for (let i = 0; i < 16; i++) b[i] = Math.floor(Math.random() * 256);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 
 type Entry = { event: string; params: (...args: any[]) => EventParams | null; sdkEvent?: { kind: 'login' | 'sign_up'; method: (...args: any[]) => string }; userProperty?: (...args: any[]) => readonly [string, string] };
 

@@ -12,6 +12,7 @@ import type { CameraIntrinsics } from './camera_intrinsics_service';
 import { CaptureDatabase, captureDatabaseKey, LocalCapture, type CaptureKind, type LocalCaptureStatus } from './capture_database';
 import { AnalyticsService } from './analytics_service';
 import { KeyframePendingStore, keyframeHandOverKey } from './keyframe_pending_store';
+import { uuidV4 } from '../platform/uuid';
 
 /** What the capture service needs of the upload pipeline in its own execution context. */
 export interface CaptureUploadControl {
@@ -124,7 +125,7 @@ export class CaptureService {
   // ---- ids and paths -------------------------------------------------------------------
 
   generateCaptureId(): string {
-    return globalThis.crypto.randomUUID();
+    return uuidV4();
   }
 
   async capturesDirectory(): Promise<string> {

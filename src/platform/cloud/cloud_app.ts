@@ -1,5 +1,6 @@
 import { currentContext, serviceKey, type AppContext } from '../context';
 import { appConfig, type CloudOptions } from '../../config';
+import { uuidV4 } from '../uuid';
 
 /** The cloud SDK keeps its apps by name; the app only ever uses this one. */
 export const defaultAppName = '[DEFAULT]';
@@ -115,10 +116,5 @@ const installationIdKey = serviceKey<string>('CloudInstallationId');
 
 /** This context's installation id, the one the cloud clients report under. */
 export function installationId(ctx: AppContext): string {
-  return ctx.singleton(installationIdKey, () => {
-    const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-    if (c?.randomUUID) return c.randomUUID();
-    const hex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('');
-    return `${hex(8)}-${hex(4)}-4${hex(3)}-${'89ab'[Math.floor(Math.random() * 4)]}${hex(3)}-${hex(12)}`;
-  });
+  return ctx.singleton(installationIdKey, () => uuidV4());
 }

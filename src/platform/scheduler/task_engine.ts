@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../clock';
 import type { Connectivity, ConnectivityKind } from '../ui/connectivity';
 import { log } from '../log';
+import { uuidV4 } from '../uuid';
 import {
   backoffDelay,
   defaultBackoffMs,
@@ -43,13 +44,6 @@ export interface TaskStore {
   close(): Promise<void>;
 }
 
-let idCounter = 0;
-function newRegistrationId(clock: Clock): string {
-  const c = globalThis.crypto as { randomUUID?: () => string } | undefined;
-  if (c?.randomUUID) return c.randomUUID();
-  idCounter += 1;
-  return `${clock.nowMs().toString(36)}-${idCounter}-${Math.random().toString(36).slice(2)}`;
-}
 
 const inputTypes = new Set(['string', 'number', 'boolean']);
 
@@ -72,7 +66,7 @@ export function recordFor(request: OneOffTaskRequest, clock: Clock): TaskRecord 
     networkType: request.networkType ?? 'notRequired',
     backoffPolicy: request.backoffPolicy ?? 'exponential',
     backoffDelayMs: request.backoffDelayMs ?? defaultBackoffMs,
-    registrationId: newRegistrationId(clock),
+    registrationId: uuidV4(),
     attempts: 0,
     nextRunAtMs: now + Math.max(0, request.initialDelayMs ?? 0),
     state: 'enqueued',
