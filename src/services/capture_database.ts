@@ -575,6 +575,13 @@ export class CaptureDatabase {
     return fresh;
   }
 
+  /** Ids of every capture not yet confirmed, rows that cannot be read included. */
+  async getUnconfirmedCaptureIds(): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT id FROM captures WHERE upload_status != ?', ['confirmed']);
+    return rows.map((row) => row.id).filter((id): id is string => typeof id === 'string');
+  }
+
   /** Rows per status; a status name of no member counts as `queued`. */
   async getStatusCounts(): Promise<Map<LocalCaptureStatus, number>> {
     const db = await this.database;

@@ -232,6 +232,18 @@ describe('cleaning stale work files', () => {
     expect(await node.fs.exists(`${dir}/done_dev_keyframes`)).toBe(false);
   });
 
+  it('keeps the package and work files of a capture whose row cannot be read', async () => {
+    const dir = await capturesDir();
+    await service.saveFinalizingKeyframeCapture({ captureId: 'bad', startTime: start, endTime: start, gpsTrack: [], name: 'b', scanType: 'object', userId: 'u' });
+    await (await db.database).run("UPDATE captures SET gps_track = 'not json' WHERE id = 'bad'");
+    const names = ['bad_dev_keyframes.zip', 'bad_dev_keyframes.yuvraw', 'bad_ar_data.json'];
+    for (const name of names) await fileAt(`${dir}/${name}`, 'x', 900);
+
+    await service.cleanupStaleDevCaptureArtifacts();
+    for (const name of names) expect([name, await node.fs.exists(`${dir}/${name}`)]).toEqual([name, true]);
+    await expect(db.getCapture('bad')).rejects.toThrow(/gps_track/);
+  });
+
   it('does nothing when there is no captures folder', async () => {
     await expect(service.cleanupStaleDevCaptureArtifacts()).resolves.toBeUndefined();
   });

@@ -291,7 +291,8 @@ export class CaptureService {
       const dir = await this.capturesDirectory();
       if (!(await this.fs.exists(dir))) return;
       const isProtected = new Set<string>();
-      for (const capture of await this.db.getUnconfirmedCaptures()) {
+      const captures = await this.db.getUnconfirmedCaptures();
+      for (const capture of captures) {
         for (const path of capture.localVideoPaths) {
           isProtected.add(path);
           if (path.endsWith('_dev_keyframes.zip')) {
@@ -303,7 +304,12 @@ export class CaptureService {
         }
         if (capture.localArDataPath) isProtected.add(capture.localArDataPath);
       }
-      for (const id of this.pending.ids()) {
+      // A row the lists skip because it cannot be read is still a capture: its files are kept
+      // by its id, like those of a pending submission.
+      const protectedIds = this.pending.ids();
+      const listed = new Set(captures.map((c) => c.id));
+      for (const id of await this.db.getUnconfirmedCaptureIds()) if (!listed.has(id)) protectedIds.add(id);
+      for (const id of protectedIds) {
         const base = joinPath(dir, `${id}_dev_keyframes`);
         isProtected.add(`${base}.zip`);
         isProtected.add(base);
