@@ -311,6 +311,15 @@ describe('deleting a local capture', () => {
     expect(logs).toContain('deleteLocalCapture: server cleanup failed: offline');
   });
 
+  it('deletes only files: a stored path that names a folder leaves the folder', async () => {
+    const dir = await capturesDir();
+    await fileAt(`${dir}/keep/other.mp4`, 'v', 0);
+    await save({ captureId: 'd3', localVideoPaths: [`${dir}/keep`], localArDataPath: dir });
+    await service.deleteLocalCapture('d3');
+    expect(await db.getCapture('d3')).toBeNull();
+    expect(await node.fs.exists(`${dir}/keep/other.mp4`)).toBe(true);
+  });
+
   it('never asks the backend to cancel a capture it already confirmed', async () => {
     await save({ captureId: 'd2' });
     await db.updateUploadStatus('d2', 'confirmed');

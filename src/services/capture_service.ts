@@ -417,14 +417,14 @@ export class CaptureService {
       }
       for (const path of new Set(row.localVideoPaths)) {
         try {
-          if (await this.fs.exists(path)) await this.fs.delete(path);
+          if (await this.isFile(path)) await this.fs.delete(path);
         } catch (e) {
           log.warn(`Failed to delete video file: ${errorText(e)}`);
         }
       }
       if (row.localArDataPath) {
         try {
-          if (await this.fs.exists(row.localArDataPath)) await this.fs.delete(row.localArDataPath);
+          if (await this.isFile(row.localArDataPath)) await this.fs.delete(row.localArDataPath);
         } catch (e) {
           log.warn(`Failed to delete AR data file: ${errorText(e)}`);
         }
@@ -489,6 +489,12 @@ export class CaptureService {
       backoffPolicy: 'exponential',
       backoffDelayMs: uploadTaskBackoffMs,
     });
+  }
+
+  // Deletion takes folders with their contents; a stored path must never reach one.
+  private async isFile(path: string): Promise<boolean> {
+    const stat = await this.fs.stat(path);
+    return stat !== null && !stat.isDirectory;
   }
 
   private async deviceValues(): Promise<DeviceValues> {
