@@ -154,6 +154,24 @@ describe('simulated AR camera view', () => {
     expect(native.views.size).toBe(0);
   });
 
+  it('a view released while its recording is starting leaves nothing to package at the next start', async () => {
+    const first = await setup();
+    const { service } = openView(first.native, first.node);
+    await settle(800, first.clock);
+    const id = '8b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f';
+    const starting = service.startRecording(`${first.dir}/${id}.mp4`, true);
+    await service.dispose();
+    expect(await starting).toBe(false);
+    await first.native.idle();
+    const paths = workPaths(first.dir, id);
+    for (const p of [paths.folder, paths.raw]) expect(await first.node.fs.exists(p)).toBe(false);
+
+    const second = await setup(first.node.root, first.clock);
+    await second.native.idle();
+    expect(await second.node.fs.exists(paths.zip)).toBe(false);
+    expect(second.native.packager.sent).toEqual([]);
+  });
+
   it('packages at the next start a recording whose stop never arrived, but not one that was discarded', async () => {
     const first = await setup();
     const kept = openView(first.native, first.node);

@@ -353,6 +353,12 @@ export class ArCameraView implements NativeView {
     // Known to the packager from the start: if the app dies before the stop reaches us, what
     // was recorded is still packaged at the next start.
     await this.options.packager.register({ captureId, dir, frameCount: 0, intrinsics: arIntrinsics() });
+    if (this.disposed) {
+      // Released while the files were being made: nothing may be packaged later.
+      await this.options.packager.discard(captureId).catch(() => {});
+      await Promise.all([this.fs.delete(paths.folder), this.fs.delete(paths.raw)]).catch(() => {});
+      throw new PlatformException('VIEW_DISPOSED', 'The AR view was released');
+    }
     this.recording = {
       captureId,
       dir,
