@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { analyticsContext, startTelemetryBackend, type AnalyticsContext, type TelemetryBackend } from '../testing/analytics_fixture';
+import { UploadApiError } from './upload/upload_api';
+import { UploadServerException, UploadSessionExpiredException } from './upload/upload_session';
 import { analyticsCatalogue, durationBucket, kilobytes, uploadErrorClass, uploadFailureOf, type UploadFailure } from './analytics_events';
 import type { AnalyticsService } from './analytics_service';
 
@@ -177,5 +179,13 @@ describe('derived values', () => {
     expect(uploadFailureOf(named('UploadApiError', 403))).toEqual({ kind: 'backend_call', status: 403 });
     expect(uploadFailureOf(named('UploadApiError'))).toEqual({ kind: 'other' });
     expect(uploadFailureOf('boom')).toEqual({ kind: 'other' });
+  });
+
+  it('classifies the upload exceptions themselves by the status they carry', () => {
+    expect(uploadErrorClass('chunk', uploadFailureOf(new UploadServerException(503, 'busy')))).toEqual({ errorClass: 'http_5xx', statusCode: 503 });
+    expect(uploadErrorClass('chunk', uploadFailureOf(new UploadServerException(0, '')))).toEqual({ errorClass: 'network' });
+    expect(uploadErrorClass('chunk', uploadFailureOf(new UploadApiError(403, 'denied')))).toEqual({ errorClass: 'http_4xx' });
+    expect(uploadErrorClass('chunk', uploadFailureOf(new UploadSessionExpiredException()))).toEqual({ errorClass: 'session_expired' });
+    expect(uploadErrorClass('finalize', uploadFailureOf(new UploadApiError(409, 'conflict')))).toEqual({ errorClass: 'http_409', statusCode: 409 });
   });
 });

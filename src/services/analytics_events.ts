@@ -372,12 +372,13 @@ export function uploadErrorClass(stage: UploadErrorStage, failure: UploadFailure
 
 /**
  * The failure that an upload exception stands for, told by its name: `UploadSessionExpiredException`,
- * `UploadServerException` (a session request, with `status`) and `UploadApiError` (a backend call,
- * with `status`).
+ * `UploadServerException` (a session request, with `statusCode`) and `UploadApiError` (a backend
+ * call, with `statusCode`).
  */
 export function uploadFailureOf(error: unknown): UploadFailure {
   if (!(error instanceof Error)) return { kind: 'other' };
-  const status = (error as { status?: unknown }).status;
+  const carried = error as { statusCode?: unknown; status?: unknown };
+  const status = carried.statusCode ?? carried.status;
   const numeric = typeof status === 'number' && Number.isFinite(status) ? status : null;
   switch (error.name) {
     case 'UploadSessionExpiredException':
