@@ -284,6 +284,22 @@ describe('recording', () => {
     expect(e.native.packager.sent).toEqual([]);
   });
 
+  it('a ten-minute tick that lands while the screen is closing submits nothing', async () => {
+    const e = await env('object');
+    await ready(e);
+    await e.c.startRecording();
+    e.c.elapsedSeconds = 599;
+    let wakeReleased: () => void = () => {};
+    e.wake.disable = () => new Promise<void>((r) => (wakeReleased = r));
+    const closing = e.c.close();
+    await flush(e, 1000);
+    wakeReleased();
+    await closing;
+    await flush(e);
+    expect(e.submitted).toEqual([]);
+    expect(e.native.views.size).toBe(0);
+  });
+
   it('closing during the camera start leaves no wake lock behind', async () => {
     const e = await env('object');
     e.c.open();

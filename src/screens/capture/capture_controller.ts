@@ -312,7 +312,8 @@ export class CaptureController extends ChangeNotifier {
   }
 
   private recordingTick(): void {
-    if (!this.isRecording) return;
+    // A closing screen discards its recording; a late tick must not submit it.
+    if (!this.isRecording || !this._mounted) return;
     this.elapsedSeconds++;
     this.redraw();
     if (this.elapsedSeconds >= maxRecordingSeconds) void this.stopRecording();
