@@ -203,6 +203,31 @@ describe('AuthService', () => {
     expect((docs.docs.get('users/u1') as any).analytics.lastAuth).toMatchObject({ action: 'session_sync', method: null, surface: 'mobile_auth_state' });
   });
 
+  it('one profile write uses one present time, though the clock moves between reads', async () => {
+    class TickingClock extends FakeClock {
+      private t = Date.UTC(2026, 2, 4, 5, 6, 7, 8);
+      override nowMs(): number {
+        return ++this.t;
+      }
+      override nowUtc(): DateTime {
+        return DateTime.fromMillisecondsSinceEpoch(++this.t, true);
+      }
+    }
+    const docs = new MemoryDocs();
+    new AuthService({
+      auth: new TestAuthClient(user('u9')),
+      google: new TestGoogle(),
+      documents: docs,
+      analytics: recordingAnalytics().analytics,
+      clock: new TickingClock(DateTime.utc(2026, 3, 4, 5, 6, 7, 8)),
+      pendingUploads: () => ({ async kickPendingUploads() {}, async reEnqueuePendingUploads() {} }),
+    });
+    await settle();
+    const doc = docs.docs.get('users/u9') as any;
+    const iso = DateTime.fromMillisecondsSinceEpoch(doc.analytics.latestTouch.capturedAt, true).toIso();
+    expect([doc.analytics.lastAuth.syncedAt, doc.acquisition.latestCapturedAt, doc.acquisition.firstCapturedAt]).toEqual([iso, iso, iso]);
+  });
+
   it('email sign-in: attempt, profile, login; loading stays on until the auth-state event', async () => {
     const { service, auth, docs, events } = setup();
     auth.autoEmit = false;

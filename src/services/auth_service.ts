@@ -3,6 +3,7 @@ import { clockKey, type Clock } from '../platform/clock';
 import type { AppContext } from '../platform/context';
 import type { DocumentClient } from '../platform/cloud/documents';
 import { log } from '../platform/log';
+import { DateTime } from '../models/date_time';
 import { ChangeNotifier } from '../platform/ui/change_notifier';
 import type { GoogleSignIn } from '../platform/ui/google_sign_in';
 import { pendingUploadsOf, type PendingUploads } from './settings_service';
@@ -388,7 +389,9 @@ export class AuthService extends ChangeNotifier {
     const path = `users/${user.uid}`;
     try {
       const stored = (await this.deps.documents.get(path)) ?? {};
-      const now = { iso: this.deps.clock.nowUtc().toIso(), ms: this.deps.clock.nowMs() };
+      // One reading of the clock, so the write's text and millisecond times agree.
+      const ms = this.deps.clock.nowMs();
+      const now = { iso: DateTime.fromMillisecondsSinceEpoch(ms, true).toIso(), ms };
       const account: ProfileAccount = { email: user.email, displayName: user.displayName, photoUrl: (user as { photoUrl?: string | null }).photoUrl ?? null };
       await this.deps.documents.mergeSet(path, buildUserProfile(stored, account, options, now, this.deps.documents.serverTimestamp()));
     } catch (e) {
