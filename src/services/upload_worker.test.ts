@@ -42,6 +42,15 @@ describe('retry rule', () => {
     expect((await tasks()).includes(`upload_${c.id}`)).toBe(!done);
   });
 
+  it('a failed attempt keeps the progress its confirmed bytes reached, for the next attempt to start from', async () => {
+    uploadFaultsFor(rig.server.server.ctx).add({ kind: 'status', status: 503, body: 'overloaded', chunk: 3 });
+    const c = await ui.storeCapture({ files: [['three-chunks.mp4', 3 * 65_536]] });
+    await expect(ui.worker().uploadCaptureForeground(c.id)).resolves.toBe(false);
+    const row = (await ui.db.getCapture(c.id))!;
+    expect(row).toMatchObject({ uploadStatus: 'queued', retryCount: 1 });
+    expect(row.uploadProgress).toBeCloseTo(2 / 3, 5);
+  });
+
   it('a pause that arrives while an attempt fails stays paused and counts nothing', async () => {
     uploadFaultsFor(rig.server.server.ctx).add({ kind: 'status', status: 500, body: 'boom' }, { kind: 'delay', ms: 200 });
     const c = await ui.storeCapture({ retryCount: 2 });

@@ -163,10 +163,11 @@ export class UploadWorker {
     if (row && row.uploadStatus === 'paused') return true;
     const n = (row?.retryCount ?? 0) + 1;
     if (n >= maxUploadAttempts) {
-      await database.updateUploadStatus(id, 'failed', { error: errorText(e), retryCount: n, progress: 0 });
+      await database.updateUploadStatus(id, 'failed', { error: errorText(e), retryCount: n });
       return true;
     }
-    await database.updateUploadStatus(id, 'queued', { error: errorText(e), retryCount: n, progress: 0 });
+    // The progress stays: the part rows keep the confirmed bytes the next attempt resumes from.
+    await database.updateUploadStatus(id, 'queued', { error: errorText(e), retryCount: n });
     try {
       await this.registerStandardTask(id);
     } catch (re) {
