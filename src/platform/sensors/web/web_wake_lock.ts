@@ -9,10 +9,16 @@ export class WebWakeLock implements WakeLock {
   async enable(): Promise<void> {
     this.enabled = true;
     this.requests.push('enable');
+    // One lock at a time: a second one would be left held by the next disable.
+    if (this.sentinel && !this.sentinel.released) return;
     try {
-      this.sentinel = (await globalThis.navigator?.wakeLock?.request('screen')) ?? null;
-      // Released while we were asking: give it straight back.
-      if (!this.enabled) await this.release();
+      const s = (await globalThis.navigator?.wakeLock?.request('screen')) ?? null;
+      // Released while we were asking, or another request got there first: give it straight back.
+      if (!this.enabled || (this.sentinel && !this.sentinel.released)) {
+        await s?.release().catch(() => {});
+        return;
+      }
+      this.sentinel = s;
     } catch {}
   }
 
