@@ -39,6 +39,8 @@ export const crashClientKey = serviceKey<CrashClient>('CrashClient');
 /** Lines kept for the next report; older ones fall off. */
 export const crashLogLimit = 200;
 const maxLogLine = 1000;
+/** Half the browsers' 64 KiB keep-alive quota: the analytics client's requests share it. */
+const keepaliveBodyLimit = 32 * 1024;
 
 export function describeError(error: unknown, stack: string | null): CrashErrorInfo {
   if (error instanceof Error) {
@@ -132,11 +134,14 @@ export class HttpCrashClient implements CrashClient {
 
   private async post(path: string, body: Record<string, unknown>): Promise<void> {
     const doFetch = this.options.fetch ?? fetch;
+    const payload = JSON.stringify({ appId: this.options.appId, appInstanceId: this.options.appInstanceId, ...body });
     const res = await doFetch(this.options.baseUrl + path, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ appId: this.options.appId, appInstanceId: this.options.appInstanceId, ...body }),
-      keepalive: true,
+      body: payload,
+      // Browsers refuse a keep-alive request over their small quota outright, so a report with
+      // a full log goes as a plain request.
+      keepalive: new TextEncoder().encode(payload).length <= keepaliveBodyLimit,
     });
     if (!res.ok) log.debug(`HttpCrashClient: delivery refused with ${res.status}`);
   }
