@@ -128,6 +128,11 @@ describe('UploadCoordinator.run', () => {
     expect(existsSync(moved)).toBe(false);
   });
 
+  it('still looks under the captures folder when the stored path cannot even be looked up', async () => {
+    const there = await ui.writeFile('refound.mp4', 1_000);
+    await expect(ui.coordinator()._resolveLocalFile('/data/old\0install/captures/refound.mp4')).resolves.toBe(there);
+  });
+
   it('fails with the missing path when a video is nowhere to be found', async () => {
     const c = await ui.storeCapture({ localVideoPaths: ['/nowhere/lost.mp4'] });
     await expect(ui.coordinator().run(c.id)).rejects.toThrow('Video file not found: /nowhere/lost.mp4');

@@ -464,9 +464,13 @@ export class UploadCoordinator {
 
   /** The stored path, else the same file name under the current documents folder's "captures". */
   async _resolveLocalFile(path: string): Promise<string | null> {
+    // A stored path the file system refuses (another install's form, bad bytes) still gets
+    // its second look under the captures folder.
     try {
       const stat = await this.fs.stat(path);
       if (stat && !stat.isDirectory) return path;
+    } catch {}
+    try {
       const moved = joinPath(await this.fs.documentsDir(), 'captures', baseName(path));
       const there = await this.fs.stat(moved);
       if (there && !there.isDirectory) return moved;
