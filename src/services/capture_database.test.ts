@@ -168,6 +168,23 @@ describe('opening the store', () => {
     expect((await reopened.getCapture('cap-1'))?.name).toBe('Kitchen');
     expect(schema(dbFile(node))).toEqual({ ...before, version: 10 });
   });
+
+  it('still reads and lists a later file whose table lost a column that this version indexes', async () => {
+    const { node, db } = await store();
+    await db.insertCapture(sample());
+    const d = raw(dbFile(node));
+    d.exec('DROP INDEX idx_captures_created; ALTER TABLE captures DROP COLUMN local_video_path');
+    d.pragma('user_version = 11');
+    d.close();
+
+    for (let open = 0; open < 2; open++) {
+      const reopened = new CaptureDatabase((await context({ root: node.root })).ctx);
+      expect((await reopened.getCapture('cap-1'))?.localVideoPaths).toEqual(['/docs/a.mp4', '/docs/b.mp4']);
+      expect((await reopened.getUnconfirmedCaptures()).map((c) => c.id)).toEqual(['cap-1']);
+      expect((await reopened.getPendingUploads()).map((c) => c.id)).toEqual(['cap-1']);
+    }
+    expect(schema(dbFile(node)).version).toBe(10);
+  });
 });
 
 describe('capture rows', () => {

@@ -206,6 +206,8 @@ export class CaptureDatabase {
   private readonly unconfirmed = newListState();
   private readonly pending = newListState();
   private writes = 0;
+  // Whether the lists' covering index stands as this version makes it.
+  private indexed = false;
 
   constructor(private readonly ctx: AppContext) {
     this.factory = ctx.get(sqlDatabaseFactoryKey);
@@ -238,12 +240,19 @@ export class CaptureDatabase {
       }
       if ((await createdIndexSql(db)) !== CREATED_INDEX) {
         // A file made before the index covered the lists' first pass.
-        await db.transaction(async (tx) => {
-          if ((await createdIndexSql(tx)) === CREATED_INDEX) return;
-          await tx.run('DROP INDEX IF EXISTS idx_captures_created');
-          await tx.run(CREATED_INDEX);
-        });
+        try {
+          await db.transaction(async (tx) => {
+            if ((await createdIndexSql(tx)) === CREATED_INDEX) return;
+            await tx.run('DROP INDEX IF EXISTS idx_captures_created');
+            await tx.run(CREATED_INDEX);
+          });
+        } catch (e) {
+          // A later schema's table may lack a column the index covers: the lists then read
+          // the plain way rather than leaving the store unusable.
+          log.warn(`Capture lists read without their index: ${errorText(e)}`);
+        }
       }
+      this.indexed = (await createdIndexSql(db)) === CREATED_INDEX;
       return db;
     } catch (e) {
       await db.close().catch(() => {});
@@ -380,6 +389,7 @@ export class CaptureDatabase {
    */
   private async readList(list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC', boundary: string | null): Promise<LocalCapture[]> {
     const db = await this.database;
+    if (!this.indexed) return this.plainList(db, list, where, params, order);
     const version = await this.changeVersion(db);
     if (list.version === version && list.result) {
       if (boundary === null || boundary === list.boundary || !(await this.leaseCrossed(db, list, boundary))) {
@@ -411,6 +421,10 @@ export class CaptureDatabase {
     }
     // Rows kept changing under the passes, or the first pass's text was not as asked for: one
     // whole read, as it was before the cache.
+    return this.plainList(db, list, where, params, order);
+  }
+
+  private async plainList(db: SqlDatabase, list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC'): Promise<LocalCapture[]> {
     const rows = await db.query(`SELECT * FROM captures WHERE ${where} ORDER BY created_at ${order}, rowid ${order}`, params);
     list.version = null;
     return readRows(rows);
