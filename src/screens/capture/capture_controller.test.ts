@@ -168,6 +168,8 @@ describe('GPS wait', () => {
     const e = await env('scene');
     await ready(e);
     expect(e.c.isWaitingForGps).toBe(true);
+    await e.c.startRecording(); // the record button under the wait overlay, reached by keyboard
+    expect(e.c.isRecording).toBe(false);
     await flush(e, 2000); // three ticks, no fix yet
     expect(e.c.lastGpsAccuracy).toBeNull();
     expect(e.c.showGpsHint).toBe(false);

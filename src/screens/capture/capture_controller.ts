@@ -275,6 +275,8 @@ export class CaptureController extends ChangeNotifier {
       void this.deps.analytics.trackCaptureStartFailed('ar_camera_not_ready', scanType).catch(() => {});
       return;
     }
+    // A scene is recorded only once the GPS wait has ended.
+    if (this.isWaitingForGps) return;
     this.starting = true;
     try {
       const id = this.captureService.generateCaptureId();
