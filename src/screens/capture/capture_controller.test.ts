@@ -324,6 +324,27 @@ describe('recording', () => {
     expect(e.closed).toBe(1);
   });
 
+  it('OK on the fatal dialog while the stop is still handing over closes only once the recording is stopped', async () => {
+    let release: () => void = () => {};
+    const e = await env('object', { submit: () => new Promise<void>((r) => (release = r)) });
+    e.c.deps.closeScreen = () => {
+      e.closed++;
+      void e.c.close();
+    };
+    await ready(e);
+    await e.c.startRecording();
+    await flush(e, 2000);
+    e.native.latestView()!.failSession();
+    await flush(e, 500);
+    expect(e.dialogs).toBe(1);
+    expect(e.closed).toBe(0);
+    release();
+    await flush(e);
+    await e.native.idle();
+    expect(e.closed).toBe(1);
+    expect(e.native.packager.sent.filter((s) => s.method === 'onCompleted')).toHaveLength(1);
+  });
+
   it('a failed native start shows its error', async () => {
     const e = await env('object');
     await ready(e);

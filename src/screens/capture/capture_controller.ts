@@ -367,10 +367,12 @@ export class CaptureController extends ChangeNotifier {
     if (this.sessionFatalHandled) return;
     this.sessionFatalHandled = true;
     log.debug('AR session fatal error — stopping capture');
-    if (this.isRecording) void this.stopRecording();
+    const stopping = this.isRecording ? this.stopRecording() : null;
     if (!this._mounted) return;
     this.redraw();
     await this.deps.showFatalDialog();
+    // Closing before the stop has reached the native side would discard the submitted recording.
+    if (stopping) await stopping;
     if (this._mounted) this.deps.closeScreen();
   }
 
