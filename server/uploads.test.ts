@@ -244,3 +244,36 @@ describe('finalizeUpload and cancelUpload', () => {
     expect((await call('cancelUpload', { captureId: id })).body).toEqual({ deletedCount: 0 });
   });
 });
+
+describe('request log', () => {
+  it('never carries a session address, also for paths under a session that match no route', async () => {
+    const { execFile } = await import('node:child_process');
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join, resolve } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'upload-log-'));
+    const script = join(dir, 'run.mts');
+    writeFileSync(
+      script,
+      `import { startServer } from ${JSON.stringify(resolve('server/app.ts'))};
+const server = await startServer({ dataDir: ${JSON.stringify(join(dir, 'data'))}, staticDir: null, logger: true });
+const json = (res) => res.json();
+const post = (path, body, token) => fetch(server.appOrigin + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) }, body: JSON.stringify(body) }).then(json);
+const { idToken } = await post('/identity/v1/signUp', { email: 'log@example.com', password: 'secret-123' });
+const { sessionUri } = await post('/functions/initUpload', { captureId: 'log-1', fileSizeBytes: 10, contentType: 'video/mp4', scanType: 'scene', partNumber: 1, isArData: false }, idToken);
+console.error('SESSION ' + sessionUri.slice(sessionUri.lastIndexOf('/') + 1));
+await fetch(sessionUri, { method: 'PUT', headers: { 'content-range': 'bytes 0-4/10' }, body: new Uint8Array(5) });
+for (const tail of ['/', '/extra', '/a/b']) await fetch(sessionUri + tail, { method: 'PUT', headers: { 'content-range': 'bytes */10' }, body: '' });
+await server.close();
+`,
+    );
+    const { stdout, stderr } = await new Promise<{ stdout: string; stderr: string }>((done, fail) =>
+      execFile(resolve('node_modules/.bin/tsx'), [script], { timeout: 60_000 }, (e, stdout, stderr) => (e ? fail(e) : done({ stdout, stderr }))),
+    );
+    rmSync(dir, { recursive: true, force: true });
+    const id = /SESSION (\S+)/.exec(stderr)![1];
+    expect(stdout.split('\n').filter((l) => l.includes('"PUT"'))).toHaveLength(4);
+    expect(stdout).not.toContain(id);
+    expect(stdout).not.toContain(id.slice(0, 16));
+  }, 60_000);
+});

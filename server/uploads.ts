@@ -564,6 +564,9 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
       }
       return reply;
     });
+    // Any other path under a session address is no session either; its log line must not
+    // carry the address as the not-found handler's would.
+    scope.all(`${SESSION_PREFIX}*`, { logSerializers: redactedReq }, (_req, reply) => reply.code(404).send({ error: 'No such upload session' }));
   });
 
   const faults = uploadFaultsFor(ctx);
