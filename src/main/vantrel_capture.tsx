@@ -30,6 +30,7 @@ import { RootServices, RootServicesProvider, useRootServices } from '../ui/root_
 import { SnackBarHost } from '../ui/snack_bar';
 import { appTheme, colors } from '../ui/theme';
 import { DialogGoogleSignIn, GoogleAccountPickerHost } from '../widgets/google_account_picker';
+import { RootErrorBoundary } from '../widgets/root_error_boundary';
 import { mapPreloaderKey, SignInGate, type GateScreen } from './sign_in_gate';
 import { appLifecycle, lifecycleReporter } from './lifecycle';
 
@@ -150,7 +151,8 @@ function useLifecycleReports(ctx: AppContext, analytics: AnalyticsService): void
 
 /**
  * The root application: the three root services, the theme, the navigator with the analytics
- * observers, and the splash followed by the sign-in gate on the root route.
+ * observers, and the splash followed by the sign-in gate on the root route, under the error
+ * boundary that hands render errors to the crash reporter.
  */
 export function VantrelCapture({ context }: { context?: AppContext } = {}) {
   const ctx = context ?? currentContext();
@@ -162,16 +164,18 @@ export function VantrelCapture({ context }: { context?: AppContext } = {}) {
   }, []);
 
   return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      <RootServicesProvider services={state.services}>
-        <SnackBarHost>
-          <div data-testid="root-screen" style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colors.surface, color: '#fff' }}>
-            <NavigatorView navigator={state.navigator} />
-          </div>
-          {state.picker && <GoogleAccountPickerHost picker={state.picker} />}
-        </SnackBarHost>
-      </RootServicesProvider>
-    </ThemeProvider>
+    <RootErrorBoundary>
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <RootServicesProvider services={state.services}>
+          <SnackBarHost>
+            <div data-testid="root-screen" style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colors.surface, color: '#fff' }}>
+              <NavigatorView navigator={state.navigator} />
+            </div>
+            {state.picker && <GoogleAccountPickerHost picker={state.picker} />}
+          </SnackBarHost>
+        </RootServicesProvider>
+      </ThemeProvider>
+    </RootErrorBoundary>
   );
 }
