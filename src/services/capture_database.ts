@@ -278,6 +278,29 @@ export class CaptureDatabase {
     }
   }
 
+  /**
+   * `insertCapture`, but an existing row of the same id is replaced only while its status is one
+   * of `replaceable` (read in the same transaction, so a writer in between cannot be undone);
+   * a replaced row keeps its creation time. False when the row was left as it was.
+   */
+  async insertCaptureReplacing(capture: LocalCapture, replaceable: readonly LocalCaptureStatus[]): Promise<boolean> {
+    const row = capture.toMap();
+    const db = await this.database;
+    try {
+      return await db.transaction(async (tx) => {
+        const [stored] = await tx.query('SELECT upload_status, created_at FROM captures WHERE id = ? LIMIT 1', [capture.id]);
+        if (stored) {
+          if (!replaceable.includes(LocalCaptureStatus.fromName(stored.upload_status, 'queued'))) return false;
+          row.created_at = stored.created_at;
+        }
+        await tx.run(INSERT_CAPTURE, captureColumns.map((c) => row[c]));
+        return true;
+      });
+    } finally {
+      this.wrote(capture.id);
+    }
+  }
+
   async getCapture(id: string): Promise<LocalCapture | null> {
     const db = await this.database;
     const rows = await db.query('SELECT * FROM captures WHERE id = ? LIMIT 1', [id]);

@@ -143,6 +143,19 @@ describe('finalizing keyframe records', () => {
     expect([row.uploadStatus, row.uploadProgress]).toEqual(['queued', 0]);
   });
 
+  it('does not set back a capture queued between its read and its write', async () => {
+    const read = db.getCapture.bind(db);
+    // The completion's save lands right after the finalizing save has looked at the row.
+    db.getCapture = async (id) => {
+      const row = await read(id);
+      db.getCapture = read;
+      await save({ captureId: 'k1', captureKind: 'arKeyframes' });
+      return row;
+    };
+    await service.saveFinalizingKeyframeCapture(args);
+    expect(await statusOf('k1')).toBe('queued');
+  });
+
   it('marks a failed package whatever the status, keeping its progress', async () => {
     await service.saveFinalizingKeyframeCapture(args);
     await service.updateFinalizingKeyframeCapture('k1', 'Packing', 0.4);

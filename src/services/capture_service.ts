@@ -202,7 +202,8 @@ export class CaptureService {
     const existing = await this.db.getCapture(args.captureId);
     // A capture that already moved on is never set back to finalizing.
     if (existing && existing.uploadStatus !== 'finalizing' && existing.uploadStatus !== 'finalizingFailed') return;
-    await this.db.insertCapture(
+    // Checked again as it is written: the completion's save may land in between.
+    await this.db.insertCaptureReplacing(
       new LocalCapture({
         id: args.captureId,
         userId: args.userId,
@@ -223,6 +224,7 @@ export class CaptureService {
         createdAt: existing ? existing.createdAt : now,
         updatedAt: now,
       }),
+      ['finalizing', 'finalizingFailed'],
     );
   }
 
