@@ -42,9 +42,26 @@ const maxLogLine = 1000;
 /** Half the browsers' 64 KiB keep-alive quota: the analytics client's requests share it. */
 const keepaliveBodyLimit = 32 * 1024;
 
+/** Longest type name, message and stack a report carries; longer ones are cut, not refused. */
+const maxErrorType = 200;
+const maxErrorMessage = 20_000;
+const maxErrorStack = 100_000;
+
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
 export function describeError(error: unknown, stack: string | null): CrashErrorInfo {
+  const info = describeWhole(error, stack);
+  return { type: cut(info.type, maxErrorType), message: cut(info.message, maxErrorMessage), stack: info.stack === null ? null : cut(info.stack, maxErrorStack) };
+}
+
+function describeWhole(error: unknown, stack: string | null): CrashErrorInfo {
   if (error instanceof Error) {
-    return { type: error.name || 'Error', message: error.message, stack: stack ?? error.stack ?? null };
+    const own = stack ?? error.stack ?? null;
+    return { type: String(error.name || 'Error'), message: String(error.message), stack: own === null ? null : String(own) };
   }
   let message: string;
   try {
