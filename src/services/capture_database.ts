@@ -165,6 +165,8 @@ export interface UploadStatusChanges {
   progress?: number;
   retryCount?: number;
   statusMessage?: string;
+  /** Write only while the row is in one of these statuses (checked in the same statement). */
+  whileStatusIn?: readonly LocalCaptureStatus[];
 }
 
 export interface UploadPartChanges {
@@ -351,9 +353,14 @@ export class CaptureDatabase {
       params.push(Math.trunc(changes.retryCount));
     }
     params.push(id);
+    let where = 'id = ?';
+    if (changes.whileStatusIn) {
+      where += ` AND upload_status IN (${changes.whileStatusIn.map(() => '?').join(', ') || 'NULL'})`;
+      params.push(...changes.whileStatusIn);
+    }
     const db = await this.database;
     try {
-      await db.run(`UPDATE captures SET ${sets.join(', ')} WHERE id = ?`, params);
+      await db.run(`UPDATE captures SET ${sets.join(', ')} WHERE ${where}`, params);
     } finally {
       this.wrote();
     }

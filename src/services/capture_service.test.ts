@@ -156,6 +156,20 @@ describe('finalizing keyframe records', () => {
     expect(await statusOf('k1')).toBe('queued');
   });
 
+  it('a progress report does not set back a capture queued between its read and its write', async () => {
+    await service.saveFinalizingKeyframeCapture(args);
+    const read = db.getCapture.bind(db);
+    db.getCapture = async (id) => {
+      const row = await read(id);
+      db.getCapture = read;
+      await save({ captureId: 'k1', captureKind: 'arKeyframes' });
+      return row;
+    };
+    await service.updateFinalizingKeyframeCapture('k1', 'Packing', 0.6);
+    const row = (await db.getCapture('k1'))!;
+    expect([row.uploadStatus, row.uploadProgress]).toEqual(['queued', 0]);
+  });
+
   it('marks a failed package whatever the status, keeping its progress', async () => {
     await service.saveFinalizingKeyframeCapture(args);
     await service.updateFinalizingKeyframeCapture('k1', 'Packing', 0.4);

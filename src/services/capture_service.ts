@@ -232,7 +232,8 @@ export class CaptureService {
     const row = await this.db.getCapture(captureId);
     if (!row || row.uploadStatus !== 'finalizing') return;
     const clamped = Math.min(0.99, Math.max(0, Number.isFinite(progress) ? progress : 0));
-    await this.db.updateUploadStatus(captureId, 'finalizing', { progress: clamped, statusMessage: stage });
+    // Only while still finalizing: the completion may have queued it since the read.
+    await this.db.updateUploadStatus(captureId, 'finalizing', { progress: clamped, statusMessage: stage, whileStatusIn: ['finalizing'] });
   }
 
   async markFinalizingKeyframeCaptureFailed(captureId: string, error: string): Promise<void> {
