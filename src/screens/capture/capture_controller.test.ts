@@ -192,6 +192,21 @@ describe('GPS wait', () => {
     expect(e.events).toEqual(['started:true:scene']);
     await e.c.close();
   });
+
+  it('a slow fix does not hold the hint back: every tick counts, though checks never overlap', async () => {
+    const e = await env('scene');
+    let asked = 0;
+    e.gps.getCurrentPosition = () => {
+      asked++;
+      return new Promise(() => {});
+    };
+    await ready(e);
+    await flush(e, 5000);
+    expect(asked).toBe(1);
+    expect(e.c.gpsCheckAttempts).toBeGreaterThanOrEqual(5);
+    expect(e.c.showGpsHint).toBe(true);
+    await e.c.close();
+  });
 });
 
 describe('recording', () => {

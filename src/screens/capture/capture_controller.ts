@@ -227,11 +227,12 @@ export class CaptureController extends ChangeNotifier {
   }
 
   private async gpsTick(): Promise<void> {
-    // One check at a time: a slow fix must not pile requests up.
-    if (this.gpsCheckInFlight || !this._mounted || !this.isWaitingForGps) return;
+    if (!this._mounted || !this.isWaitingForGps) return;
+    this.gpsCheckAttempts++;
+    // One check at a time: a slow fix must not pile requests up, but its ticks still count.
+    if (this.gpsCheckInFlight) return this.redraw();
     this.gpsCheckInFlight = true;
     try {
-      this.gpsCheckAttempts++;
       const fix = await this.locationService.getCurrentPosition();
       if (!this._mounted || !this.isWaitingForGps) return;
       if (!fix) return this.redraw();
