@@ -99,12 +99,12 @@ export function LoginScreen() {
       <Box aria-hidden sx={{ position: 'absolute', top: -120, left: -120, width: 320, height: 320, borderRadius: '50%', background: `radial-gradient(${colors.primary}55, transparent 70%)`, animation: 'vantrel-login-glow 3s ease-in-out infinite alternate', pointerEvents: 'none' }} />
       <Box aria-hidden sx={{ position: 'absolute', bottom: -140, right: -140, width: 360, height: 360, borderRadius: '50%', background: `radial-gradient(${colors.secondary}55, transparent 70%)`, animation: 'vantrel-login-glow 3s ease-in-out infinite alternate', pointerEvents: 'none' }} />
       <Box sx={{ position: 'relative', minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3, py: 4, gap: 2 }}>
-        <Box sx={{ width: '70%', position: 'relative', display: 'grid', placeItems: 'center' }}>
+        <Box sx={{ width: '70vw', position: 'relative', display: 'grid', placeItems: 'center' }}>
           <Box aria-hidden sx={{ position: 'absolute', width: 160, height: 160, borderRadius: '50%', background: `radial-gradient(${colors.primary}aa, transparent 65%)`, animation: 'vantrel-login-glow 3s ease-in-out infinite alternate', pointerEvents: 'none' }} />
           {logoFailed ? (
             <Typography sx={{ color: '#fff', fontWeight: 200, letterSpacing: 10, fontSize: 36 }}>VANTREL</Typography>
           ) : (
-            <img src={logoUrl} alt="Vantrel" onError={() => setLogoFailed(true)} style={{ position: 'relative', width: '40%', maxWidth: 140 }} />
+            <img src={logoUrl} alt="Vantrel" onError={() => setLogoFailed(true)} style={{ position: 'relative', width: '100%', height: 'auto' }} />
           )}
         </Box>
         <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>Capture the world in 3D</Typography>
