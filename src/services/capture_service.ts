@@ -434,6 +434,8 @@ export class CaptureService {
       }
     }
     await this.db.deleteCapture(captureId);
+    // A recording still waiting for its package must not come back when the package is done.
+    await this.pending.remove(captureId);
     if (row) void this.analytics.trackCaptureDeleted(row.scanType);
   }
 

@@ -195,6 +195,17 @@ describe('native events', () => {
     expect(r.coordinator.pending.size).toBe(0);
   });
 
+  it('does not bring back a capture deleted while its package was being built', async () => {
+    const r = await rig();
+    await r.coordinator.submit(args(r));
+    await new CaptureService(r.node.ctx).deleteLocalCapture(id);
+    await writePackage(r, id);
+    await r.native.invokeMethod('onCompleted', { devPackagePath: `${r.capturesDir}/${id}_dev_keyframes.zip` });
+    expect(await r.db.getCapture(id)).toBeNull();
+    expect(r.uploads.started).toEqual([]);
+    expect(storedIds(r)).toEqual([]);
+  });
+
   it('queues without intrinsics when one of the four is missing, and keeps the fallback when the lookup finds nothing', async () => {
     const r = await rig({ name: null });
     await r.coordinator.submit(args(r));

@@ -389,6 +389,12 @@ export class KeyframeCaptureCoordinator {
     // Only a capture still waiting for its package is handed over; one that the capture
     // service already requeued (or that moved on) keeps its row and its upload.
     const before = await this.db.getCapture(id);
+    if (!before && !this.loadStored().has(id)) {
+      // Deleted by the user while the package was being built (the deletion drops the stored entry).
+      log.debug(`KeyframeCaptureCoordinator.onCompleted: ${id} was deleted before its package was done`);
+      await this.stopNotification();
+      return;
+    }
     if (before && before.uploadStatus !== 'finalizing' && before.uploadStatus !== 'finalizingFailed') {
       log.debug(`KeyframeCaptureCoordinator.onCompleted: ${id} is already ${before.uploadStatus}`);
       await this.removeStored(id);
