@@ -58,6 +58,14 @@ function withMethod(method: string | null | undefined, parameters: AnalyticsPara
   return Object.assign(params, parameters ?? {});
 }
 
+/** JSON has no NaN or infinity (they would go as null and the whole event be refused): they go as text. */
+function sendable(params: AnalyticsParams | null): AnalyticsParams | null {
+  if (!params) return params;
+  const out: AnalyticsParams = {};
+  for (const [k, v] of Object.entries(params)) out[k] = typeof v === 'number' && !Number.isFinite(v) ? String(v) : v;
+  return out;
+}
+
 /** Delivers to the cloud stand-in of the local backend, in the order of the calls. */
 export class HttpAnalyticsClient implements AnalyticsClient {
   private enabled = false;
@@ -126,7 +134,7 @@ export class HttpAnalyticsClient implements AnalyticsClient {
 
   private sendEvent(event: AnalyticsRecord): void {
     if (!this.enabled) return;
-    this.send('/telemetry/analytics/events', { userId: this.userId, events: [event] });
+    this.send('/telemetry/analytics/events', { userId: this.userId, events: [{ name: event.name, params: sendable(event.params) }] });
   }
 
   private send(path: string, body: Record<string, unknown>): void {
