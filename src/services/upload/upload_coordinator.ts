@@ -5,9 +5,9 @@ import { log } from '../../platform/log';
 import { appConfig } from '../../config';
 import { Capture } from '../../models/capture';
 import { CaptureDatabase, captureDatabaseKey, UploadPart, type LocalCapture } from '../capture_database';
-import { AnalyticsService } from '../analytics_service';
+import { AnalyticsService, uploadErrorClass, uploadFailureOf } from '../analytics_service';
 import { Crc32c } from './crc32c';
-import { UploadApiClient, UploadApiError, type JsonMap } from './upload_api';
+import { UploadApiClient, type JsonMap } from './upload_api';
 import { UploadNotificationBridge } from './upload_notification_bridge';
 import {
   CHUNK_SIZE,
@@ -15,7 +15,6 @@ import {
   UploadCancelledException,
   UploadCancelToken,
   UploadPausedException,
-  UploadServerException,
   UploadSession,
   UploadSessionExpiredException,
   type UploadSessionOptions,
@@ -208,8 +207,8 @@ export class UploadCoordinator {
       } else {
         await this.writeIf(captureId, ['uploading', 'failed'], 'failed', null, errorText(e));
         await this.notify(() => this.notifications.stop());
-        const status = e instanceof UploadServerException && e.statusCode >= 1 ? e.statusCode : null;
-        await this.track(() => this.analytics.trackUploadError(this._classifyError(e), 'chunk', status));
+        const { errorClass, statusCode } = uploadErrorClass('chunk', uploadFailureOf(e));
+        await this.track(() => this.analytics.trackUploadError(errorClass, 'chunk', statusCode ?? null));
       }
     } catch (writeError) {
       log.warn(`UploadCoordinator: could not record the end of ${captureId}: ${errorText(writeError)}`);
@@ -292,8 +291,8 @@ export class UploadCoordinator {
     try {
       await this.api.finalizeUpload(arStoragePath, id, metadata, completed.map((p) => p.toJson()));
     } catch (e) {
-      if (e instanceof UploadApiError) await this.track(() => this.analytics.trackUploadError(`http_${e.statusCode}`, 'finalize', e.statusCode));
-      else await this.track(() => this.analytics.trackUploadError('finalize_error', 'finalize', null));
+      const { errorClass, statusCode } = uploadErrorClass('finalize', uploadFailureOf(e));
+      await this.track(() => this.analytics.trackUploadError(errorClass, 'finalize', statusCode ?? null));
       throw e;
     }
 
@@ -525,22 +524,8 @@ export class UploadCoordinator {
     return metadata;
   }
 
+  /** The analytics class of a failed run, from the event catalogue's table that every reporter shares. */
   _classifyError(error: unknown): string {
-    if (error instanceof UploadSessionExpiredException) return 'session_expired';
-    if (error instanceof UploadServerException) {
-      const s = error.statusCode;
-      if (s === 0) return 'network';
-      if (s >= 500) return 'http_5xx';
-      if (s >= 400) return 'http_4xx';
-      if (s >= 1) return `http_${s}`;
-      return 'unknown';
-    }
-    if (error instanceof UploadApiError) {
-      const s = error.statusCode;
-      if (s >= 500) return 'http_5xx';
-      if (s >= 400) return 'http_4xx';
-      return `api_${s}`;
-    }
-    return 'unknown';
+    return uploadErrorClass('chunk', uploadFailureOf(error)).errorClass;
   }
 }
