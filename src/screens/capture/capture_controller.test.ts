@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeContext, type NodeContext } from '../../testing/node_context';
 import { deviceInfoKey, FixedDeviceInfo } from '../../platform/device/device_info';
 import { taskSchedulerKey, type TaskScheduler } from '../../platform/scheduler/task_scheduler';
@@ -217,6 +217,9 @@ describe('recording', () => {
     e.c.onRecordTap();
     e.c.onRecordTap();
     await flush(e);
+    // The native start writes its work files for real; on a loaded machine that outlasts a flush.
+    await vi.waitFor(() => expect(e.c.isRecording).toBe(true));
+    await flush(e);
     expect(e.events).toEqual(['started:false:object']);
     await flush(e, 3000);
     expect(e.c.elapsedSeconds).toBe(3);
@@ -246,7 +249,8 @@ describe('recording', () => {
       await flush(e, 20_000);
     }
     expect(e.c.elapsedSeconds).toBe(600);
-    expect(e.submitted).toHaveLength(1);
+    await vi.waitFor(() => expect(e.submitted).toHaveLength(1));
+    await flush(e);
     const a = e.submitted[0];
     expect(a.captureName).toBeNull(); // the lookup found nothing: the coordinator names it
     expect(a.scanType).toBe('scene');
