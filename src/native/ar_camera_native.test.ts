@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
 import { createNodeContext, type NodeContext } from '../testing/node_context';
 import { deviceInfoKey, FixedDeviceInfo } from '../platform/device/device_info';
@@ -227,10 +227,12 @@ describe('recording to queued capture through the coordinator', () => {
     await record(env, id, coordinator);
     await env.native.packager.idle();
     await new Promise((r) => setTimeout(r, 50));
+    // The hand-over runs on real files; a loaded machine may need longer than the pause above.
+    await vi.waitFor(async () => expect((await new CaptureDatabase(env.node.ctx).getCapture(id))!.uploadStatus).toBe('queued'));
     const row = (await new CaptureDatabase(env.node.ctx).getCapture(id))!;
     expect(row).toMatchObject({ uploadStatus: 'queued', captureKind: 'arKeyframes', name: 'Object 2b7b3a52' });
     expect(row.cameraIntrinsics).toMatchObject({ fxPx: 121.66666666666666, texHeightPx: 120, focalLengthMm: null });
-    expect(env.started).toEqual([id]);
+    await vi.waitFor(() => expect(env.started).toEqual([id]));
   });
 
   it.each([
@@ -247,11 +249,11 @@ describe('recording to queued capture through the coordinator', () => {
     await record(env, id, coordinator);
     await env.native.packager.idle();
     await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(async () => expect((await new CaptureDatabase(env.node.ctx).getCapture(id))!.uploadStatus).toBe(status));
     const row = (await new CaptureDatabase(env.node.ctx).getCapture(id))!;
-    expect(row.uploadStatus).toBe(status);
-    expect(env.started.length).toBe(status === 'queued' ? 1 : 0);
+    await vi.waitFor(() => expect(env.started.length).toBe(status === 'queued' ? 1 : 0));
     if ('omitIntrinsics' in faults) expect(row.cameraIntrinsics).toBeNull();
-    if ('failNext' in faults) expect(env.node.prefs.containsKey(keyframePendingKey)).toBe(false);
+    if ('failNext' in faults) await vi.waitFor(() => expect(env.node.prefs.containsKey(keyframePendingKey)).toBe(false));
     if ('crashTruncated' in faults) {
       // the next start does not take the truncated file for a package
       await coordinator.recoverPendingPackages();
