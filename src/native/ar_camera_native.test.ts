@@ -214,8 +214,8 @@ describe('recording to queued capture through the coordinator', () => {
     const start = clock.now();
     await settle(3000, clock);
     await coordinator.submit({ captureId: id, captureName: `Object ${id.slice(0, 8)}`, startTime: start, endTime: clock.now(), gpsTrack: [], gravityVector: [0, 1, 0], scanType: 'object', userId: 'u1' });
-    void service.stopRecording();
-    await new Promise((r) => setTimeout(r, 20));
+    // The view goes as soon as the stop is answered; packaging carries on without it.
+    await service.stopRecording();
     await service.prepareDispose();
     await service.dispose();
   }
