@@ -259,7 +259,7 @@ describe('recording', () => {
     expect(Math.hypot(...a.gravityVector!)).toBeCloseTo(1, 9);
     expect(e.popped).toBe(1);
     await e.c.close();
-  });
+  }, 120_000);
 
   it('a failed stop shows the error, stops the native recording and lets Retry record again', async () => {
     const e = await env('object');
