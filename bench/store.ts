@@ -7,84 +7,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createNodeContext } from '../src/testing/node_context';
-import { CaptureDatabase, LocalCapture, UploadPart, type LocalCaptureStatus } from '../src/services/capture_database';
-import { GpsPoint } from '../src/models/gps_point';
-import { CameraIntrinsics } from '../src/services/camera_intrinsics_service';
-import type { FakeClock } from '../src/platform/clock';
+import { CaptureDatabase, UploadPart } from '../src/services/capture_database';
+import { benchStatuses, CaptureMaker, median, timed } from '../e2e/pages/store_lab_fixture';
 
 const CAPTURES = 10_000;
-const statuses: LocalCaptureStatus[] = ['confirmed', 'confirmed', 'confirmed', 'queued', 'failed', 'uploading', 'paused', 'finalizing'];
-
-// A small deterministic generator so that runs compare.
-let seed = 42;
-function rand(): number {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-}
-
-function track(clock: FakeClock, points: number): GpsPoint[] {
-  const start = clock.now();
-  const lat = 48 + rand();
-  const lon = 11 + rand();
-  return Array.from(
-    { length: points },
-    (_, i) =>
-      new GpsPoint({
-        latitude: lat + i * 1e-5,
-        longitude: lon + i * 1e-5,
-        altitude: 500 + rand() * 20,
-        accuracy: 3 + rand() * 5,
-        verticalAccuracy: rand() < 0.5 ? 2 + rand() : null,
-        timestamp: start.addMicroseconds(i * 1_000_123),
-      }),
-  );
-}
-
-function capture(clock: FakeClock, i: number, status: LocalCaptureStatus): LocalCapture {
-  const now = clock.now();
-  const points = 50 + Math.floor(rand() * 551);
-  return new LocalCapture({
-    id: `bench-${String(i).padStart(6, '0')}-${Math.floor(rand() * 1e9).toString(16)}`,
-    userId: `user-${i % 3}`,
-    scanType: i % 5 === 0 ? 'drone' : 'scene',
-    captureKind: i % 4 === 0 ? 'arKeyframes' : 'video',
-    name: `Capture ${i}`,
-    localVideoPaths: [`/data/documents/captures/${i}/video_0.mp4`, `/data/documents/captures/${i}/video_1.mp4`],
-    localVideoDurationsSeconds: [30, 45],
-    gpsTrack: track(clock, points),
-    gravityVector: [0.01, -9.8, 0.2],
-    cameraIntrinsics: i % 4 === 0 ? new CameraIntrinsics({ fxPx: 1500, fyPx: 1500, cxPx: 960, cyPx: 540, texWidthPx: 1920, texHeightPx: 1080 }) : null,
-    deviceModel: 'Pixel 9',
-    deviceManufacturer: 'Google',
-    devicePlatform: 'android',
-    deviceOsVersion: '15',
-    startTime: now.subtractSeconds(points),
-    endTime: now,
-    durationSeconds: points,
-    uploadStatus: status,
-    uploadProgress: status === 'confirmed' ? 1 : rand(),
-    missionId: i % 5 === 0 ? `mission-${i}` : null,
-    missionPlan: i % 5 === 0 ? { altitude: 40, speed: 5, waypoints: [[48.1, 11.5], [48.2, 11.6]] } : null,
-    createdAt: now,
-    updatedAt: now,
-  });
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-async function timed(runs: number, op: (i: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await op(i);
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
+const maker = new CaptureMaker();
 
 /** Median time of `op` alone, each run after an untimed `before`. */
 async function timedAfter(runs: number, before: (i: number) => Promise<unknown>, op: () => Promise<unknown>): Promise<number> {
@@ -110,7 +37,7 @@ export default async function run(): Promise<void> {
     const leaseIds: string[] = [];
     for (let i = 0; i < CAPTURES; i++) {
       clock.set(clock.nowMs() + 1000);
-      const c = capture(clock, i, statuses[i % statuses.length]);
+      const c = maker.capture(i, benchStatuses[i % benchStatuses.length], clock.now());
       if (c.uploadStatus === 'queued') leaseIds.push(c.id);
       await store.insertCapture(c);
     }
@@ -145,12 +72,12 @@ export default async function run(): Promise<void> {
     // A new capture written by the other context: one whole row read.
     const replaced = await timedAfter(
       10,
-      (i) => worker.insertCapture(capture(clock, 2 * CAPTURES + i, 'queued')),
+      (i) => worker.insertCapture(maker.capture(2 * CAPTURES + i, 'queued', clock.now())),
       () => store.getUnconfirmedCaptures(),
     );
     await other.dispose();
     const lease = await timed(Math.min(500, leaseIds.length), (i) => store.tryAcquireUploadLease(leaseIds[i]));
-    const insert = await timed(200, (i) => store.insertCapture(capture(clock, CAPTURES + i, 'queued')));
+    const insert = await timed(200, (i) => store.insertCapture(maker.capture(CAPTURES + i, 'queued', clock.now())));
 
     console.log(`store.node.getStatusCounts_median_ms=${fmt(counts)}`);
     console.log(`store.node.getUnconfirmedCaptures_first_ms=${fmt(unconfirmedFirst)}`);

@@ -4,28 +4,12 @@ import { preferenceStoreKey } from '../../src/platform/prefs/preference_store';
 import { sqlDatabaseFactoryKey } from '../../src/platform/sql/sql_database';
 import { clockKey, type Clock } from '../../src/platform/clock';
 import { CaptureDatabase, captureDatabaseFileName } from '../../src/services/capture_database';
-import { CaptureMaker, benchStatuses } from './store_lab_fixture';
+import { CaptureMaker, benchStatuses, timed } from './store_lab_fixture';
 import { LabClient } from './store_lab_rpc';
 import { startSqlWorker, WorkerSqlDatabaseFactory } from '../../src/platform/sql/web/worker_sql_database';
 
 // A test-only page: the page's platform and store, a worker context beside it, and the
 // helpers the browser tests and the Chromium store benchmark drive through `window.storeLab`.
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-async function timed(runs: number, op: (i: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await op(i);
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
 
 /** The store's hot operations over `captures` rows of mixed statuses, timed in this page. */
 async function runBench(store: CaptureDatabase, clock: Clock, fs: FileSystem, captures: number): Promise<Record<string, number>> {
