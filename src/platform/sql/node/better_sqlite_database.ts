@@ -3,6 +3,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../sql_database';
+import { retryBusy, retryingTransaction } from '../busy_retry';
 
 export interface BetterSqliteOptions {
   /**
@@ -43,16 +44,10 @@ export class BetterSqliteDatabaseFactory implements SqlDatabaseFactory {
   }
 }
 
-function isBusy(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_LOCKED');
-}
-
 function bindable(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * One connection. better-sqlite3 is synchronous, but a transaction body is async, so calls are
@@ -95,53 +90,35 @@ export class BetterSqliteDatabase implements SqlDatabase {
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>, mode: 'immediate' | 'exclusive' = 'immediate'): Promise<T> {
-    return this.serial(async () => {
-      const deadline = Date.now() + this.busyRetryMs;
-      for (let attempt = 0; ; attempt++) {
-        let active = true;
-        const tx: SqlExecutor = {
-          query: async (sql, params = []) => {
-            if (!active) throw new Error('Transaction has already ended');
-            return this.doQuery(sql, params);
+    return this.serial(() =>
+      retryingTransaction(
+        this.busyRetryMs,
+        {
+          begin: () => {
+            this.db.exec(mode === 'exclusive' ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
           },
-          run: async (sql, params = []) => {
-            if (!active) throw new Error('Transaction has already ended');
-            return this.doRun(sql, params);
+          commit: () => {
+            this.db.exec('COMMIT');
           },
-        };
-        try {
-          this.db.exec(mode === 'exclusive' ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
-        } catch (e) {
-          active = false;
-          if (isBusy(e) && Date.now() < deadline) {
-            await sleep(backoff(attempt));
-            continue;
-          }
-          throw e;
-        }
-        const scope = { active: true };
-        try {
-          const result = await this.txScope.run(scope, () => body(tx));
-          this.db.exec('COMMIT');
-          active = false;
-          scope.active = false;
-          return result;
-        } catch (e) {
-          active = false;
-          scope.active = false;
-          if (this.db.inTransaction) {
-            try {
-              this.db.exec('ROLLBACK');
-            } catch {}
-          }
-          if (isBusy(e) && Date.now() < deadline) {
-            await sleep(backoff(attempt));
-            continue;
-          }
-          throw e;
-        }
-      }
-    });
+          rollback: () => {
+            if (this.db.inTransaction) this.db.exec('ROLLBACK');
+          },
+          query: (sql, params) => this.doQuery(sql, params),
+          run: (sql, params) => this.doRun(sql, params),
+        },
+        body,
+        // Calls on the connection itself from inside the body are told apart by this scope.
+        (run) => {
+          const scope = { active: true };
+          const done = this.txScope.run(scope, run);
+          const end = () => {
+            scope.active = false;
+          };
+          done.then(end, end);
+          return done;
+        },
+      ),
+    );
   }
 
   async close(): Promise<void> {
@@ -163,16 +140,8 @@ export class BetterSqliteDatabase implements SqlDatabase {
     return next;
   }
 
-  private async retryBusy<T>(op: () => T): Promise<T> {
-    const deadline = Date.now() + this.busyRetryMs;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return op();
-      } catch (e) {
-        if (!isBusy(e) || Date.now() >= deadline) throw e;
-        await sleep(backoff(attempt));
-      }
-    }
+  private retryBusy<T>(op: () => T): Promise<T> {
+    return retryBusy(this.busyRetryMs, op);
   }
 
   private prepare(sql: string): Statement | null {
@@ -222,6 +191,3 @@ export class BetterSqliteDatabase implements SqlDatabase {
   }
 }
 
-function backoff(attempt: number): number {
-  return Math.min(50, 2 + attempt * 3) + Math.random() * 5;
-}

@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlDatabaseFactory, SqlExecutor, SqlRow, SqlRunResult, SqlValue } from '../sql_database';
+import { retryBusy, retryingTransaction } from '../busy_retry';
 
 /** What one statement text produced: the rows of its last row-returning statement and the changes. */
 export interface SqlExecResult {
@@ -31,20 +32,9 @@ export class SqlError extends Error {
   }
 }
 
-export function isBusyError(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
-}
-
 export interface SerialSqlOptions {
   /** How long a busy database is retried before the error is passed on. */
   busyRetryMs?: number;
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function backoff(attempt: number): number {
-  return Math.min(50, 2 + attempt * 3) + Math.random() * 5;
 }
 
 /**
@@ -74,44 +64,19 @@ export class SerialSqlDatabase implements SqlDatabase {
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>, mode: 'immediate' | 'exclusive' = 'immediate'): Promise<T> {
-    return this.serial(async () => {
-      const deadline = Date.now() + this.busyRetryMs;
-      for (let attempt = 0; ; attempt++) {
-        let active = true;
-        const exec = (sql: string, params: readonly SqlValue[]) => {
-          if (!active) return Promise.reject(new Error('Transaction has already ended'));
-          return this.driver.execute(sql, params);
-        };
-        const tx: SqlExecutor = {
-          query: (sql, params = []) => exec(sql, params).then((r) => r.rows),
-          run: (sql, params = []) => exec(sql, params).then((r) => ({ changes: r.changes })),
-        };
-        try {
-          await this.driver.begin(mode);
-        } catch (e) {
-          active = false;
-          if (isBusyError(e) && Date.now() < deadline) {
-            await sleep(backoff(attempt));
-            continue;
-          }
-          throw e;
-        }
-        try {
-          const result = await body(tx);
-          await this.driver.commit();
-          active = false;
-          return result;
-        } catch (e) {
-          active = false;
-          await this.driver.rollback().catch(() => {});
-          if (isBusyError(e) && Date.now() < deadline) {
-            await sleep(backoff(attempt));
-            continue;
-          }
-          throw e;
-        }
-      }
-    });
+    return this.serial(() =>
+      retryingTransaction(
+        this.busyRetryMs,
+        {
+          begin: () => this.driver.begin(mode),
+          commit: () => this.driver.commit(),
+          rollback: () => this.driver.rollback(),
+          query: (sql, params) => this.driver.execute(sql, params).then((r) => r.rows),
+          run: (sql, params) => this.driver.execute(sql, params).then((r) => ({ changes: r.changes })),
+        },
+        body,
+      ),
+    );
   }
 
   async close(): Promise<void> {
@@ -128,16 +93,8 @@ export class SerialSqlDatabase implements SqlDatabase {
     return next;
   }
 
-  private async retryBusy<T>(op: () => Promise<T>): Promise<T> {
-    const deadline = Date.now() + this.busyRetryMs;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return await op();
-      } catch (e) {
-        if (!isBusyError(e) || Date.now() >= deadline) throw e;
-        await sleep(backoff(attempt));
-      }
-    }
+  private retryBusy<T>(op: () => Promise<T>): Promise<T> {
+    return retryBusy(this.busyRetryMs, op);
   }
 }
 
