@@ -333,7 +333,8 @@ export class CaptureDatabase {
   }
 
   /** Sets the status and heartbeat; each other value only when given (so a stored error stays). */
-  async updateUploadStatus(id: string, status: LocalCaptureStatus, changes: UploadStatusChanges = {}): Promise<void> {
+  /** Resolves to the number of rows changed (0 when `whileStatusIn` did not match). */
+  async updateUploadStatus(id: string, status: LocalCaptureStatus, changes: UploadStatusChanges = {}): Promise<number> {
     const sets = ['upload_status = ?', 'updated_at = ?'];
     const params: SqlValue[] = [status, this.nowIso()];
     if (given(changes.progress)) {
@@ -360,7 +361,7 @@ export class CaptureDatabase {
     }
     const db = await this.database;
     try {
-      await db.run(`UPDATE captures SET ${sets.join(', ')} WHERE ${where}`, params);
+      return (await db.run(`UPDATE captures SET ${sets.join(', ')} WHERE ${where}`, params)).changes;
     } finally {
       this.wrote();
     }

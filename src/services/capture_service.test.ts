@@ -210,6 +210,21 @@ describe('recovering finished keyframe packages', () => {
     expect(uploads.started.map((s) => s.id)).toEqual(['old']);
   });
 
+  it('claims a package only while its row is still finalizing', async () => {
+    await finalizing('raced', 121, zip);
+    await clock.advance(121_000);
+    // The keyframe coordinator queues the capture just after the recovery listed it.
+    const list = db.getUnconfirmedCaptures.bind(db);
+    db.getUnconfirmedCaptures = async () => {
+      const rows = await list();
+      await db.updateUploadStatus('raced', 'queued', { statusMessage: 'queued by the coordinator' });
+      return rows;
+    };
+    expect(await service.recoverCompletedFinalizingKeyframeCaptures()).toBe(0);
+    expect((await db.getCapture('raced'))!.statusMessage).toBe('queued by the coordinator');
+    expect(uploads.started).toEqual([]);
+  });
+
   it('leaves a package alone while the keyframe coordinator is handing it over', async () => {
     await finalizing('busy', 121, zip);
     await clock.advance(121_000);

@@ -253,8 +253,6 @@ export class CaptureService {
     let recovered = 0;
     for (const capture of await this.db.getUnconfirmedCaptures()) {
       if (capture.uploadStatus !== 'finalizing' || capture.captureKind !== 'arKeyframes') continue;
-      // The keyframe coordinator is queuing this one itself; a second hand-over would upload it twice.
-      if (this.ctx.tryGet(keyframeHandOverKey)?.isHandingOver(capture.id)) continue;
       if (capture.localVideoPaths.length === 0 || capture.updatedAt.isAfter(cutoff)) continue;
       const path = capture.localVideoPaths[0];
       const stat = await this.fs.stat(path).catch(() => null);
@@ -263,7 +261,16 @@ export class CaptureService {
         log.debug(`Skipping finalizing recovery for ${capture.id}: zip is not complete`);
         continue;
       }
-      await this.db.updateUploadStatus(capture.id, 'queued', { progress: 0, statusMessage: recoveredStatusMessage, retryCount: 0 });
+      // The keyframe coordinator may be queuing this one itself: ask it right before the write,
+      // and write only a row that is still finalizing, so the capture is handed over once.
+      if (this.ctx.tryGet(keyframeHandOverKey)?.isHandingOver(capture.id)) continue;
+      const claimed = await this.db.updateUploadStatus(capture.id, 'queued', {
+        progress: 0,
+        statusMessage: recoveredStatusMessage,
+        retryCount: 0,
+        whileStatusIn: ['finalizing'],
+      });
+      if (claimed === 0) continue;
       await this.pending.remove(capture.id);
       this.startForegroundUpload(capture.id);
       await this._enqueueUpload(capture.id);
