@@ -2,7 +2,7 @@ import type { AppContext } from '../platform/context';
 import { clockKey, type Clock, type TimerHandle } from '../platform/clock';
 import { fileSystemKey, baseName, dirName, joinPath, type FileSystem } from '../platform/fs/file_system';
 import { NativeChannel, PlatformException, type ChannelValue, type MethodCall } from '../platform/channels/method_channel';
-import { arIntrinsics, simulatedCamera } from './camera_intrinsics';
+import { arCoreValues, arIntrinsics, simulatedCamera } from './camera_intrinsics';
 import { measureFrame, SyntheticFrameSource, type FrameMeasures, type FrameSource, type LumaFrame, type SceneConditions } from './ar_camera_frames';
 import type { NativeView } from './native_view_host';
 import type { KeyframePackager } from './keyframe_packager';
@@ -405,12 +405,7 @@ export class ArCameraView implements NativeView {
       poseCount: rec.poses.length,
       pointCount: this.pointCount,
       coveragePercent: this.coveragePercent(),
-      arCoreFxPx: ar.fxPx,
-      arCoreFyPx: ar.fyPx,
-      arCoreCxPx: ar.cxPx,
-      arCoreCyPx: ar.cyPx,
-      arCoreTexWidthPx: ar.texWidthPx,
-      arCoreTexHeightPx: ar.texHeightPx,
+      ...arCoreValues(ar),
       devImageCapture: rec.devImageCapture,
       devFrameCount: rec.keyframes.length,
       devPackagePath: null,

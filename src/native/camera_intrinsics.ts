@@ -36,6 +36,18 @@ export function arIntrinsics(): ArIntrinsics {
   };
 }
 
+/** The AR values as the stop and completion answers name them. */
+export function arCoreValues(ar: ArIntrinsics): Record<string, number> {
+  return {
+    arCoreFxPx: ar.fxPx,
+    arCoreFyPx: ar.fyPx,
+    arCoreCxPx: ar.cxPx,
+    arCoreCyPx: ar.cyPx,
+    arCoreTexWidthPx: ar.texWidthPx,
+    arCoreTexHeightPx: ar.texHeightPx,
+  };
+}
+
 /** The far end of "co.vantrel/camera_intrinsics". */
 export class CameraIntrinsicsNative {
   /** When set, the query answers `{error}` (a device that cannot tell). */

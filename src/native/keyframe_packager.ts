@@ -4,7 +4,7 @@ import { clockKey, type Clock } from '../platform/clock';
 import { fileSystemKey, joinPath, type FileSystem } from '../platform/fs/file_system';
 import { NativeChannel, type ChannelValue } from '../platform/channels/method_channel';
 import { log } from '../platform/log';
-import type { ArIntrinsics } from './camera_intrinsics';
+import { arCoreValues, type ArIntrinsics } from './camera_intrinsics';
 import { i420FrameBytes, workPaths } from './ar_camera_view';
 
 export const keyframeEventsChannelName = 'co.vantrel/keyframe_capture';
@@ -237,15 +237,7 @@ export class KeyframePackager {
       if (this.faults.omitIntrinsics) {
         this.faults.omitIntrinsics = false;
       } else {
-        const ar = job.intrinsics;
-        Object.assign(completed, {
-          arCoreFxPx: ar.fxPx,
-          arCoreFyPx: ar.fyPx,
-          arCoreCxPx: ar.cxPx,
-          arCoreCyPx: ar.cyPx,
-          arCoreTexWidthPx: ar.texWidthPx,
-          arCoreTexHeightPx: ar.texHeightPx,
-        });
+        Object.assign(completed, arCoreValues(job.intrinsics));
       }
       await this.emit('onCompleted', completed);
       if (this.faults.duplicateCompletion) {
