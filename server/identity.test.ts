@@ -119,27 +119,37 @@ describe('account deletion', () => {
 
 describe('Google account picker stand-in', () => {
   it('lists and adds accounts, and signs in with their credential once as a new user', async () => {
-    await post('/identity/v1/picker/accounts', { email: 'gina@example.com', displayName: 'Gina' });
+    const added = (await post('/identity/v1/picker/accounts', { email: 'gina@example.com', displayName: 'Gina' })).body;
+    expect(typeof added.secret).toBe('string');
     const list = (await (await fetch(server.appOrigin + '/identity/v1/picker/accounts')).json()) as { accounts: unknown[] };
     expect(list.accounts).toEqual([{ email: 'gina@example.com', displayName: 'Gina', photoUrl: null }]);
 
-    const cred = (await post('/identity/v1/picker/token', { email: 'gina@example.com' })).body;
+    const cred = (await post('/identity/v1/picker/token', { email: 'gina@example.com', secret: added.secret })).body;
     const first = await post('/identity/v1/signInWithCredential', { providerId: 'google.com', idToken: cred.idToken, accessToken: cred.accessToken });
     expect(first.body).toMatchObject({ isNewUser: true, user: { email: 'gina@example.com', displayName: 'Gina' } });
     const again = await post('/identity/v1/signInWithCredential', { providerId: 'google.com', idToken: cred.idToken });
     expect(again.body).toMatchObject({ isNewUser: false, user: { uid: first.body.user.uid } });
   });
 
-  it('joins an email account of the same address and refuses forged or foreign credentials', async () => {
-    await post('/identity/v1/picker/accounts', { email: 'ada@example.com', displayName: 'Ada' });
-    const cred = (await post('/identity/v1/picker/token', { email: 'ada@example.com' })).body;
-    const r = await post('/identity/v1/signInWithCredential', { providerId: 'google.com', idToken: cred.idToken });
-    expect(r.body).toMatchObject({ isNewUser: false, user: { uid: uidOf('ada@example.com') } });
+  it('mints credentials only for the device that added the identity, and joins an email account only while it is signed in', async () => {
+    const added = (await post('/identity/v1/picker/accounts', { email: 'ada@example.com', displayName: 'Ada' })).body;
+    // Another device knowing the address gets neither the identity nor a credential for it.
+    for (const secret of [undefined, '', 'guess', added.secret.slice(0, -1)]) {
+      expect((await post('/identity/v1/picker/accounts', { email: 'ada@example.com', displayName: 'Mallory', secret })).body.error).toBe('account-exists');
+      expect((await post('/identity/v1/picker/token', { email: 'ada@example.com', secret })).status).toBe(404);
+    }
+    const cred = (await post('/identity/v1/picker/token', { email: 'ada@example.com', secret: added.secret })).body;
+    // The address has a password account: a credential alone does not open it.
+    const refused = await post('/identity/v1/signInWithCredential', { providerId: 'google.com', idToken: cred.idToken });
+    expect(refused.body.error).toBe('account-exists-with-different-credential');
 
     const idToken = (await post('/identity/v1/signIn', { email: 'ada@example.com', password: 'secret-1' })).body.idToken;
+    const linked = await post('/identity/v1/signInWithCredential', { providerId: 'google.com', idToken: cred.idToken }, idToken);
+    expect(linked.body).toMatchObject({ isNewUser: false, user: { uid: uidOf('ada@example.com') } });
+
     for (const bad of [idToken, 'x.y.z', cred.idToken.slice(0, -2)]) {
       expect((await post('/identity/v1/signInWithCredential', { providerId: 'google.com', idToken: bad })).body.error).toBe('invalid-credential');
     }
-    expect((await post('/identity/v1/picker/token', { email: 'stranger@example.com' })).status).toBe(404);
+    expect((await post('/identity/v1/picker/token', { email: 'stranger@example.com', secret: 'x' })).status).toBe(404);
   });
 });

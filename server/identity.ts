@@ -84,6 +84,10 @@ function migrate(ctx: ServerContext): void {
       google_sub TEXT NOT NULL UNIQUE
     );
   `);
+  // The picker's own secret per identity: only the device that added an account can have a
+  // credential minted for it. Entries from before it have none and mint nothing.
+  const cols = ctx.db.prepare('PRAGMA table_info(picker_accounts)').all() as { name: string }[];
+  if (!cols.some((c) => c.name === 'secret_hash')) ctx.db.exec('ALTER TABLE picker_accounts ADD COLUMN secret_hash TEXT');
 }
 
 const migrated = new WeakSet<object>();
@@ -146,6 +150,12 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
 function publicUser(row: AccountRow) {
   return {
     uid: row.uid,
@@ -189,9 +199,22 @@ function optionalText(v: unknown, max = 500): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, max) : null;
 }
 
+interface PickerAccountRow {
+  email: string;
+  display_name: string;
+  photo_url: string | null;
+  google_sub: string;
+  secret_hash: string | null;
+}
+
+function pickerSecretMatches(row: PickerAccountRow, secret: unknown): boolean {
+  return typeof secret === 'string' && secret !== '' && row.secret_hash !== null && sameHash(hashToken(secret), row.secret_hash);
+}
+
 function routes(app: FastifyInstance, ctx: ServerContext): void {
   ensureTables(ctx);
   const docs = documentStoreFor(ctx.db);
+  const pickerAccount = (email: string) => ctx.db.prepare('SELECT * FROM picker_accounts WHERE email = ?').get(email) as PickerAccountRow | undefined;
 
   // Identity failures answer with the SDK's error code; anything else is a plain 500.
   const handle =
@@ -307,30 +330,38 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     }[]).map((a) => ({ email: a.email, displayName: a.display_name, photoUrl: a.photo_url })),
   }));
 
+  // Adding an account gives the device a secret for it; re-adding an address held by the
+  // picker needs that secret, so nobody can take over another device's identity by its email.
   app.post(
     '/identity/v1/picker/accounts',
     handle((req) => {
       const b = body(req);
       const email = normaliseEmail(b.email);
       const displayName = optionalText(b.displayName, 200) ?? email.split('@')[0];
+      const photoUrl = optionalText(b.photoUrl, 2000);
+      const held = pickerAccount(email);
+      if (held) {
+        if (!pickerSecretMatches(held, b.secret)) {
+          throw new IdentityError('account-exists', 'That account is already held by the account picker of another device.', 409);
+        }
+        ctx.db.prepare('UPDATE picker_accounts SET display_name = ?, photo_url = ? WHERE email = ?').run(displayName, photoUrl, email);
+        return { email, displayName, secret: b.secret };
+      }
+      const secret = randomBytes(32).toString('base64url');
       ctx.db
-        .prepare(
-          `INSERT INTO picker_accounts(email, display_name, photo_url, google_sub) VALUES (?, ?, ?, ?)
-           ON CONFLICT(email) DO UPDATE SET display_name = excluded.display_name, photo_url = excluded.photo_url`,
-        )
-        .run(email, displayName, optionalText(b.photoUrl, 2000), randomBytes(12).toString('hex'));
-      return { email, displayName };
+        .prepare('INSERT INTO picker_accounts(email, display_name, photo_url, google_sub, secret_hash) VALUES (?, ?, ?, ?, ?)')
+        .run(email, displayName, photoUrl, randomBytes(12).toString('hex'), hashToken(secret));
+      return { email, displayName, secret };
     }),
   );
 
   app.post(
     '/identity/v1/picker/token',
     handle((req) => {
-      const email = normaliseEmail(body(req).email);
-      const a = ctx.db.prepare('SELECT * FROM picker_accounts WHERE email = ?').get(email) as
-        | { email: string; display_name: string; photo_url: string | null; google_sub: string }
-        | undefined;
-      if (!a) throw new IdentityError('account-not-on-device', 'That account is not on this device.', 404);
+      const b = body(req);
+      const email = normaliseEmail(b.email);
+      const a = pickerAccount(email);
+      if (!a || !pickerSecretMatches(a, b.secret)) throw new IdentityError('account-not-on-device', 'That account is not on this device.', 404);
       const idToken = ctx.tokens.sign(
         { sub: a.google_sub, email: a.email, name: a.display_name, picture: a.photo_url ?? undefined, use: 'google', jti: randomUUID() },
         GOOGLE_TOKEN_TTL_SECONDS,
@@ -356,9 +387,16 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       const result = ctx.db.transaction(() => {
         const bySub = ctx.db.prepare('SELECT * FROM accounts WHERE google_sub = ?').get(claims.sub) as AccountRow | undefined;
         if (bySub) return { uid: bySub.uid, isNewUser: false };
-        // One account per email: a Google sign-in of a known email joins that account.
+        // One account per email, but a Google credential joins an existing account only
+        // while that account is signed in (linking); knowing the address is not enough.
         const byEmail = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
         if (byEmail) {
+          if (authenticate(req, ctx)?.uid !== byEmail.uid) {
+            throw new IdentityError(
+              'account-exists-with-different-credential',
+              'An account already exists with the same email address but different sign-in credentials. Sign in with that account to link it.',
+            );
+          }
           ctx.db
             .prepare('UPDATE accounts SET google_sub = ?, display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?')
             .run(claims.sub, name, picture, byEmail.uid);

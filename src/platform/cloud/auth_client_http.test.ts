@@ -155,5 +155,11 @@ describe('Google sign-in through the picker stand-in', () => {
     expect(first).toMatchObject({ isNewUser: true, user: { email: 'gail@example.com', displayName: 'Gail' } });
     expect(await signIn()).toMatchObject({ isNewUser: false, user: { uid: first.user.uid } });
     await expect(picker.tokensFor('absent@example.com')).rejects.toMatchObject({ code: 'account-not-on-device' });
+
+    // Another device neither lists the account nor can add or use it.
+    const other = new GooglePickerApi(server.appOrigin);
+    expect(await other.listAccounts()).toEqual([]);
+    await expect(other.addAccount('gail@example.com', 'Not Gail')).rejects.toMatchObject({ code: 'account-exists' });
+    await expect(other.tokensFor('gail@example.com')).rejects.toMatchObject({ code: 'account-not-on-device' });
   });
 });

@@ -234,15 +234,38 @@ export interface PickerAccount {
   photoUrl: string | null;
 }
 
+/** The picker's secrets, one per account it added on this device. */
+export interface PickerSecrets {
+  get(email: string): string | null;
+  set(email: string, secret: string): void;
+}
+
+/** Secrets kept in the page's local storage where there is one, else for this process only. */
+export function defaultPickerSecrets(): PickerSecrets {
+  const storage = typeof globalThis.localStorage === 'object' ? globalThis.localStorage : null;
+  const memory = new Map<string, string>();
+  const key = (email: string) => `vantrel_picker_secret:${email.trim().toLowerCase()}`;
+  return {
+    get: (email) => (storage ? storage.getItem(key(email)) : (memory.get(key(email)) ?? null)),
+    set: (email, secret) => (storage ? storage.setItem(key(email), secret) : void memory.set(key(email), secret)),
+  };
+}
+
 /**
  * The backend side of the Google account picker stand-in: which accounts are "on the
- * device", adding one, and the tokens of one. The picker's own screen is built on this.
+ * device", adding one, and the tokens of one. The picker's own screen is built on this. Only
+ * the accounts this device added are offered: their tokens need the secret the backend gave
+ * when they were added.
  */
 export class GooglePickerApi {
   private readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
 
-  constructor(baseUrl: string = appConfig().cloudBaseUrl, fetchFn?: typeof fetch) {
+  constructor(
+    baseUrl: string = appConfig().cloudBaseUrl,
+    fetchFn?: typeof fetch,
+    private readonly secrets: PickerSecrets = defaultPickerSecrets(),
+  ) {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
     this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
   }
@@ -268,16 +291,20 @@ export class GooglePickerApi {
 
   async listAccounts(): Promise<PickerAccount[]> {
     const json = await this.call('accounts');
-    return Array.isArray(json.accounts) ? (json.accounts as PickerAccount[]) : [];
+    const accounts = Array.isArray(json.accounts) ? (json.accounts as PickerAccount[]) : [];
+    return accounts.filter((a) => typeof a?.email === 'string' && this.secrets.get(a.email) !== null);
   }
 
   async addAccount(email: string, displayName: string): Promise<PickerAccount> {
-    const json = await this.call('accounts', { email, displayName });
+    const held = this.secrets.get(email);
+    const json = await this.call('accounts', { email, displayName, ...(held ? { secret: held } : {}) });
+    if (typeof json.secret !== 'string') throw new AuthException('internal-error', 'Malformed picker answer');
+    this.secrets.set(String(json.email), json.secret);
     return { email: String(json.email), displayName: String(json.displayName), photoUrl: null };
   }
 
   async tokensFor(email: string): Promise<{ idToken: string; accessToken: string }> {
-    const json = await this.call('token', { email });
+    const json = await this.call('token', { email, secret: this.secrets.get(email) ?? '' });
     if (typeof json.idToken !== 'string' || typeof json.accessToken !== 'string') throw new AuthException('internal-error', 'Malformed picker answer');
     return { idToken: json.idToken, accessToken: json.accessToken };
   }
