@@ -49,6 +49,23 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Query keys whose values are secrets (download tokens) and never reach the request log. */
+const SECRET_QUERY_KEYS = /([?&](?:token|access_token|key)=)[^&#]*/gi;
+
+export function redactUrl(url: string | undefined): string | undefined {
+  return url?.replace(SECRET_QUERY_KEYS, '$1<redacted>');
+}
+
+function loggerOptions(enabled: boolean | undefined) {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    serializers: {
+      req: (req: { method?: string; url?: string; hostname?: string }) => ({ method: req.method, url: redactUrl(req.url), hostname: req.hostname }),
+    },
+  };
+}
+
 async function loadModules(): Promise<RouteModule[]> {
   const { routeModules } = await import('./routes/index');
   return routeModules;
@@ -65,8 +82,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Closing drops every connection: a keep-alive socket whose last response has only just
   // finished is not yet idle and would otherwise hold close() until the keep-alive time-out.
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
-  const webApp = Fastify({ logger: options.logger ?? false, forceCloseConnections: true });
+  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  const webApp = Fastify({ logger: loggerOptions(options.logger), forceCloseConnections: true });
   // Everything the app calls is cross-origin from some context (the web app, the task worker
   // under another origin in tests), and the resumable session's Range header must be readable.
   await app.register(cors, { origin: true, exposedHeaders: ['Range', 'Location', 'Content-Length'], methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] });

@@ -86,6 +86,21 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Deepest nesting of objects and arrays a stored value may have. */
+export const MAX_VALUE_DEPTH = 64;
+
+/** Whether a parsed JSON value nests deeper than `limit`, found without recursion. */
+export function nestsDeeperThan(value: unknown, limit = MAX_VALUE_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function isSentinel(v: unknown): boolean {
   return isPlainObject(v) && ('__serverTimestamp' in v || '__increment' in v || '__delete' in v);
 }
@@ -460,6 +475,7 @@ async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise
       const path = pathOf(req);
       const b = req.body as { data?: unknown; merge?: unknown } | null;
       if (!b || !isPlainObject(b.data)) throw new DocumentPathError('The body needs a "data" object');
+      if (nestsDeeperThan(b.data)) throw new DocumentPathError(`Document data may nest at most ${MAX_VALUE_DEPTH} levels`);
       const doc = store.set(path, b.data, { merge: b.merge === true, check: writeCheck(caller, path) });
       return snapshotJson(path, doc);
     }),
@@ -490,6 +506,11 @@ async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise
       // Like the cloud rules: a list must be limited to the caller's own documents.
       const own = (q.where ?? []).some((w) => w && w.field === 'userId' && (w.op ?? '==') === '==' && w.value === caller.uid);
       if (!own) throw new PermissionDenied('Queries must filter on userId == the signed-in account');
+      // Another account's document as a cursor would tell that it exists and how it sorts.
+      if (q.startAfter !== undefined) {
+        const cursor = typeof q.startAfter === 'string' ? store.get(`${q.collection}/${q.startAfter}`) : null;
+        if (!cursor || cursor.data.userId !== caller.uid) throw new DocumentPathError('Unknown cursor document');
+      }
       return { docs: store.query(q).map((d) => snapshotJson(d.path, d)) };
     }),
   );

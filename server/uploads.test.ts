@@ -246,7 +246,7 @@ describe('finalizeUpload and cancelUpload', () => {
 });
 
 describe('request log', () => {
-  it('never carries a session address, also for paths under a session that match no route', async () => {
+  it('never carries a session address or a download token, also for paths under a session that match no route', async () => {
     const { execFile } = await import('node:child_process');
     const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
@@ -264,6 +264,7 @@ const { sessionUri } = await post('/functions/initUpload', { captureId: 'log-1',
 console.error('SESSION ' + sessionUri.slice(sessionUri.lastIndexOf('/') + 1));
 await fetch(sessionUri, { method: 'PUT', headers: { 'content-range': 'bytes 0-4/10' }, body: new Uint8Array(5) });
 for (const tail of ['/', '/extra', '/a/b']) await fetch(sessionUri + tail, { method: 'PUT', headers: { 'content-range': 'bytes */10' }, body: '' });
+await fetch(server.appOrigin + '/storage/v1/o/captures%2Fx?alt=media&token=DOWNLOADSECRET42');
 await server.close();
 `,
     );
@@ -275,5 +276,7 @@ await server.close();
     expect(stdout.split('\n').filter((l) => l.includes('"PUT"'))).toHaveLength(4);
     expect(stdout).not.toContain(id);
     expect(stdout).not.toContain(id.slice(0, 16));
+    expect(stdout).toContain('token=<redacted>');
+    expect(stdout).not.toContain('DOWNLOADSECRET42');
   }, 60_000);
 });

@@ -4,7 +4,7 @@ import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, renameSync, 
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RouteModule, ServerContext } from './app';
-import { documentStoreFor, isPlainObject } from './documents';
+import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } from './documents';
 import { HttpError, requireUser } from './identity';
 import { deleteObject, objectFilePath, partialUploadsDir, recordObject } from './storage';
 import { uploadFaultsFor, validateFault, type UploadFault } from './upload_faults';
@@ -111,6 +111,8 @@ function crcBase64(register: number): string {
 
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
   if (!isPlainObject(req.body)) throw new HttpError(400, 'The body must be a JSON object');
+  // Checked before any of the recursive checks below walk it.
+  if (nestsDeeperThan(req.body)) throw new HttpError(400, `The body may nest at most ${MAX_VALUE_DEPTH} levels`);
   return req.body;
 }
 
