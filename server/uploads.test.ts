@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { IdempotencyStrategy, Storage } from '@google-cloud/storage';
 import { startUploadTestServer, type UploadTestServer } from './uploads_fixture';
 import { uploadFaultsFor } from './upload_faults';
 import { sessionByUri } from './uploads';
@@ -41,8 +43,8 @@ async function open(captureId: string, size: number, extra: Record<string, unkno
   return r.body as { sessionUri: string; storagePath: string; expiresAt: number; partNumber: number };
 }
 
-async function put(uri: string, range: string, body?: Uint8Array) {
-  const res = await fetch(uri, { method: 'PUT', headers: { 'Content-Range': range }, body: (body ?? '') as BodyInit });
+async function put(uri: string, range: string | null, body?: Uint8Array) {
+  const res = await fetch(uri, { method: 'PUT', headers: range === null ? {} : { 'Content-Range': range }, body: (body ?? '') as BodyInit });
   return { status: res.status, range: res.headers.get('range'), text: await res.text() };
 }
 
@@ -112,7 +114,8 @@ describe('resumable sessions', () => {
     ['a total that is not the file size', 'bytes 0-9/11', 10, 400],
     ['a range past the end', 'bytes 5-10/10', 6, 400],
     ['a body shorter than its range', 'bytes 0-9/10', 5, 400],
-    ['no Content-Range', '', 10, 400],
+    ['a Content-Range of another unit', 'items 0-9/10', 10, 400],
+    ['a whole-object PUT shorter than the object', null, 5, 400],
   ])('refuses %s', async (_name, range, length, status) => {
     const s = await open(newCaptureId(), 10);
     expect((await put(s.sessionUri, range, bytes(length))).status).toBe(status);
@@ -160,6 +163,89 @@ describe('resumable sessions', () => {
     expect(await put(s.sessionUri, 'bytes 10-49/100', bytes(50).subarray(10))).toMatchObject({ status: 308, range: null });
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
     expect(sessionByUri(t.server.ctx, s.sessionUri)?.received_bytes).toBe(50);
+  });
+});
+
+describe('the session protocol as other clients speak it', () => {
+  // Retrying always: a session address is idempotent to resume, whatever the object's preconditions.
+  const storage = new Storage({ apiEndpoint: 'http://127.0.0.1:1', projectId: 'local', retryOptions: { idempotencyStrategy: IdempotencyStrategy.RetryAlways, retryDelayMultiplier: 1, totalTimeout: 30 } });
+  const file = () => storage.bucket('captures').file('part');
+
+  it('takes a widely used storage client\'s single-shot and chunked uploads, and its resume after a cut connection', async () => {
+    const data = Buffer.from(bytes(700 * 1024, 5));
+    const single = await open(newCaptureId(), data.length);
+    await file().save(data, { uri: single.sessionUri, resumable: true, validation: false });
+    const chunked = await open(newCaptureId(), data.length);
+    await file().save(data, { uri: chunked.sessionUri, resumable: true, chunkSize: 256 * 1024, validation: false });
+    const cut = await open(newCaptureId(), data.length);
+    uploadFaultsFor(t.server.ctx).add({ kind: 'reset', session: cut.sessionUri, chunk: 2, bytes: 100_000, times: 1 });
+    await file().save(data, { uri: cut.sessionUri, resumable: true, chunkSize: 256 * 1024, validation: false });
+    expect(uploadFaultsFor(t.server.ctx).active).toHaveLength(0); // the cut happened
+    for (const s of [single, chunked, cut]) {
+      expect(sessionByUri(t.server.ctx, s.sessionUri)?.status).toBe('complete');
+      expect(readFileSync(objectFilePath(t.server.ctx, s.storagePath)).equals(data)).toBe(true);
+    }
+  });
+
+  it('answers a status query of unknown total, an open-ended range and a whole-object PUT', async () => {
+    const data = bytes(5_000, 9);
+    const s = await open(newCaptureId(), data.length);
+    expect(await put(s.sessionUri, 'bytes */*')).toMatchObject({ status: 308, range: null });
+    expect(await put(s.sessionUri, 'bytes 0-1999/*', data.subarray(0, 2000))).toMatchObject({ status: 308, range: 'bytes=0-1999' });
+    const rest = await put(s.sessionUri, 'bytes 2000-*/5000', data.subarray(2000));
+    expect(rest.status).toBe(200);
+    expect(JSON.parse(rest.text).crc32c).toBe(crcOf(data));
+    const whole = await open(newCaptureId(), data.length);
+    expect((await put(whole.sessionUri, null, data)).status).toBe(200);
+    expect(await put(whole.sessionUri, 'bytes */*')).toMatchObject({ status: 200 });
+  });
+
+  it('completes on the status query a session that holds every byte but was cut before it answered', async () => {
+    const data = bytes(50_000, 4);
+    const s = await open(newCaptureId(), data.length);
+    // The connection drops once every byte is held, before the session is completed.
+    uploadFaultsFor(t.server.ctx).add({ kind: 'reset', session: s.sessionUri, bytes: data.length, times: 1 });
+    await expect(put(s.sessionUri, 'bytes 0-49999/50000', data)).rejects.toThrow();
+    expect(sessionByUri(t.server.ctx, s.sessionUri)).toMatchObject({ status: 'open', received_bytes: 50_000 });
+    const answer = await put(s.sessionUri, 'bytes */50000');
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.text)).toMatchObject({ size: 50_000, crc32c: crcOf(data) });
+  });
+
+  it('ends a chunk that is still arriving when its upload is cancelled with a clear answer, storing nothing', async () => {
+    const id = newCaptureId();
+    const s = await open(id, 200_000);
+    const url = new URL(s.sessionUri);
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = httpRequest(url, { method: 'PUT', headers: { 'content-range': 'bytes 0-199999/200000', 'content-length': '200000' } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.write(bytes(100_000));
+      setTimeout(async () => {
+        expect((await call('cancelUpload', { captureId: id })).body.deletedCount).toBe(1);
+        req.end(bytes(100_000));
+      }, 200);
+    });
+    const { status, text } = await answer;
+    expect(status).toBe(410);
+    expect(JSON.parse(text).error).toMatch(/cancelled/);
+    expect(sessionByUri(t.server.ctx, s.sessionUri)).toBeNull();
+    expect(existsSync(objectFilePath(t.server.ctx, s.storagePath))).toBe(false);
+  });
+
+  it('finalizes a part whose session row went as its last chunk completed', async () => {
+    const id = newCaptureId();
+    const data = bytes(1_000, 2);
+    const s = await open(id, data.length);
+    uploadFaultsFor(t.server.ctx).add({ kind: 'expire', session: s.sessionUri, chunk: 1, status: 404 });
+    expect((await put(s.sessionUri, 'bytes 0-999/1000', data)).status).toBe(200);
+    expect(sessionByUri(t.server.ctx, s.sessionUri)).toBeNull();
+    const done = await call('finalizeUpload', { captureId: id, parts: [{ storagePath: s.storagePath, partNumber: 1, fileSize: 1_000, crc32c: crcOf(data) }], metadata: { scanType: 'scene' } });
+    expect(done).toMatchObject({ status: 200, body: { ok: true } });
+    expect(documentStoreFor(t.server.ctx.db).get(`captures/${id}`)?.data).toMatchObject({ parts: [{ storagePath: s.storagePath, crc32c: crcOf(data) }] });
   });
 });
 

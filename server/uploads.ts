@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import type { RouteModule, ServerContext } from './app';
 import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } from './documents';
 import { HttpError, requireUser } from './identity';
-import { deleteObject, objectFilePath, partialUploadsDir, recordObject } from './storage';
+import { deleteObject, getObjectRecord, objectFilePath, partialUploadsDir, recordObject } from './storage';
 import { uploadFaultsFor, validateFault, type UploadFault } from './upload_faults';
 import { Crc32c } from '../src/services/upload/crc32c';
 
@@ -138,6 +138,43 @@ function handle(fn: (req: FastifyRequest, reply: FastifyReply) => Promise<unknow
   };
 }
 
+type SessionRequest = { kind: 'query'; total: number | null } | { kind: 'chunk'; start: number; end: number | null; total: number | null };
+
+/**
+ * The forms of a session request: "bytes *\/TOTAL" asks for the state, "bytes START-END/TOTAL"
+ * carries a chunk, an open end ("START-*") a body running to the object's end, and no
+ * Content-Range at all the whole object. TOTAL may be "*" while the client does not know it.
+ */
+export function parseSessionRange(header: string | string[] | undefined): SessionRequest | null {
+  if (header === undefined) return { kind: 'chunk', start: 0, end: null, total: null };
+  if (typeof header !== 'string') return null;
+  const total = (t: string) => (t === '*' ? null : Number(t));
+  const query = /^bytes \*\/(\d+|\*)$/.exec(header.trim());
+  if (query) return { kind: 'query', total: total(query[1]) };
+  const chunk = /^bytes (\d+)-(\d+|\*)\/(\d+|\*)$/.exec(header.trim());
+  if (!chunk) return null;
+  return { kind: 'chunk', start: Number(chunk[1]), end: chunk[2] === '*' ? null : Number(chunk[2]), total: total(chunk[3]) };
+}
+
+/** A completely uploaded part, as finalize lists it. */
+interface FinishedPart {
+  storage_path: string;
+  part_number: number;
+  total_bytes: number;
+  crc32c: string;
+  content_type: string;
+}
+
+/** The stored object a completed session of this capture and owner wrote at `path`, if any. */
+function completedObject(ctx: ServerContext, path: string, captureId: string, owner: string, isAr: boolean): FinishedPart | null {
+  const rec = getObjectRecord(ctx, path);
+  if (!rec || rec.owner !== owner || rec.customMetadata.captureId !== captureId || rec.crc32c === null) return null;
+  if (!path.startsWith(`captures/${owner}/${captureId}/`)) return null;
+  const m = /\/(ar_data|part)_(\d+)(\.[A-Za-z0-9]+)?$/.exec(path);
+  if (!m || (m[1] === 'ar_data') !== isAr || String(Number(m[2])) !== rec.customMetadata.partNumber) return null;
+  return { storage_path: path, part_number: Number(m[2]), total_bytes: rec.size, crc32c: rec.crc32c, content_type: rec.contentType ?? 'application/octet-stream' };
+}
+
 class Uploads {
   /** Sessions with a PUT being written; a second PUT meanwhile is refused. */
   private readonly busy = new Set<string>();
@@ -242,7 +279,7 @@ class Uploads {
       const arPath = b.arDataStoragePath;
       if (arPath !== undefined && arPath !== null && typeof arPath !== 'string') throw new HttpError(400, 'arDataStoragePath must be a text');
 
-      const sessionFor = (storagePath: unknown, isAr: boolean): UploadSessionRow => {
+      const sessionFor = (storagePath: unknown, isAr: boolean): FinishedPart => {
         if (typeof storagePath !== 'string') throw new HttpError(400, 'storagePath must be a text');
         const row = this.ctx.db
           .prepare(
@@ -250,9 +287,15 @@ class Uploads {
              ORDER BY CASE status WHEN 'complete' THEN 0 ELSE 1 END, created_ms DESC LIMIT 1`,
           )
           .get(storagePath, captureId, user.uid, isAr ? 1 : 0) as UploadSessionRow | undefined;
-        if (!row) throw new HttpError(403, `${storagePath} is not an upload of this capture`);
+        if (!row) {
+          // The session can be gone (it expired right as its last chunk completed) while the
+          // object it completed is stored: that object is the part.
+          const done = completedObject(this.ctx, storagePath, captureId, user.uid, isAr);
+          if (done) return done;
+          throw new HttpError(403, `${storagePath} is not an upload of this capture`);
+        }
         if (row.status !== 'complete') throw new HttpError(409, `${storagePath} is not completely uploaded`);
-        return row;
+        return { storage_path: row.storage_path, part_number: row.part_number, total_bytes: row.total_bytes, crc32c: crcBase64(row.crc_register), content_type: row.content_type };
       };
 
       const stored: Record<string, unknown>[] = [];
@@ -264,7 +307,7 @@ class Uploads {
         if (seenNumbers.has(row.part_number)) throw new HttpError(400, `Part ${row.part_number} is listed twice`);
         seenNumbers.add(row.part_number);
         if (p.fileSize !== row.total_bytes) throw new HttpError(409, `Size of ${row.storage_path} is ${row.total_bytes}, not ${JSON.stringify(p.fileSize)}`);
-        const crc = crcBase64(row.crc_register);
+        const crc = row.crc32c;
         if (p.crc32c !== undefined && p.crc32c !== null && p.crc32c !== crc) throw new HttpError(409, `CRC-32C of ${row.storage_path} does not match`);
         if (p.durationSeconds !== undefined && p.durationSeconds !== null && typeof p.durationSeconds !== 'number') throw new HttpError(400, 'durationSeconds must be a number');
         stored.push({
@@ -324,7 +367,7 @@ class Uploads {
     return { deletedCount: rows.length };
   }
 
-  /** A ranged chunk PUT or, with "bytes *\/TOTAL" and no body, the offset query. */
+  /** A chunk PUT, a whole-object PUT or, with "bytes *\/TOTAL" and no body, the offset query. */
   async put(req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): Promise<void> {
     const id = req.params.id;
     const stream = (req.body ?? null) as Readable | null;
@@ -339,32 +382,34 @@ class Uploads {
     if (!row) return answer(404, { error: 'No such upload session' });
     if (row.status === 'open' && this.now() >= row.expires_ms) return answer(410, { error: 'The upload session has expired' });
 
-    const range = String(req.headers['content-range'] ?? '');
-    const query = /^bytes \*\/(\d+)$/.exec(range);
-    const chunk = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
-    if (!query && !chunk) return answer(400, { error: 'Content-Range must be "bytes START-END/TOTAL" or "bytes */TOTAL"' });
-    const total = Number((query ?? chunk)![query ? 1 : 3]);
-    if (total !== row.total_bytes) return answer(400, { error: `The object's size is ${row.total_bytes}, not ${total}` });
+    const request = parseSessionRange(req.headers['content-range']);
+    if (!request) return answer(400, { error: 'Content-Range must be "bytes START-END/TOTAL", "bytes START-*/TOTAL" or "bytes */TOTAL" (TOTAL may be "*")' });
+    if (request.total !== null && request.total !== row.total_bytes) return answer(400, { error: `The object's size is ${row.total_bytes}, not ${request.total}` });
 
-    if (query) {
+    if (request.kind === 'query') {
       const faults = this.faults.take(id, null);
       await this.applyDelay(faults);
       const f = this.statusFault(faults);
       if (f) return answer(f.status!, f.body ?? { error: 'Injected failure' });
-      return this.answerState(reply, row, faults, drain);
+      // Every byte held but never completed (the connection broke right after the last one).
+      const current = row.status === 'open' && row.received_bytes === row.total_bytes ? this.complete(row) : row;
+      return this.answerState(reply, current, faults, drain);
     }
 
     if (this.busy.has(id)) {
       reply.header('Retry-After', '1');
       return answer(503, { error: 'Another request is writing to this upload session' });
     }
-    const start = Number(chunk![1]);
-    const end = Number(chunk![2]);
+    const total = row.total_bytes;
+    const start = request.start;
+    // An open end runs to the object's end: a streamed body, or the whole object in one PUT.
+    const end = request.end ?? total - 1;
     const length = end - start + 1;
     if (end < start || end >= total) return answer(400, { error: 'Content-Range is outside the object' });
-    if (length > MAX_CHUNK_BYTES) return answer(413, { error: 'The chunk is too large' });
-    const declared = Number(req.headers['content-length'] ?? NaN);
-    if (declared !== length) return answer(400, { error: 'Content-Length must match Content-Range' });
+    if (request.end !== null && length > MAX_CHUNK_BYTES) return answer(413, { error: 'The chunk is too large' });
+    const declaredHeader = req.headers['content-length'];
+    const declared = declaredHeader === undefined ? null : Number(declaredHeader);
+    if (declared !== null && declared !== length) return answer(400, { error: 'Content-Length must match Content-Range' });
 
     const chunkIndex = row.chunk_count + 1;
     this.ctx.db.prepare('UPDATE upload_sessions SET chunk_count = ? WHERE id = ?').run(chunkIndex, id);
@@ -387,6 +432,13 @@ class Uploads {
       const acceptAtMost = faults.find((f) => f.kind === 'confirmFewer')?.bytes ?? Infinity;
       const resetAfter = faults.find((f) => f.kind === 'reset')?.bytes ?? Infinity;
       const outcome = await writer.consume(stream, start, length, acceptAtMost, resetAfter);
+      // A cancel while the body was arriving removed the session: keep nothing of it.
+      const stillThere = this.session(id);
+      if (!stillThere || stillThere.status !== row.status) {
+        writer.close();
+        writer = null;
+        return answer(410, { error: 'The upload session was cancelled' });
+      }
       this.ctx.db.prepare('UPDATE upload_sessions SET received_bytes = ?, crc_register = ? WHERE id = ?').run(writer.received, writer.crc.registerValue, id);
       writer.close();
       writer = null;
@@ -394,7 +446,9 @@ class Uploads {
         req.raw.socket.destroy();
         return;
       }
-      if (outcome === 'aborted') return;
+      // A body that ended early but cleanly is answered with what is held; a dropped
+      // connection has nobody left to answer.
+      if (outcome === 'aborted' && (req.raw.socket?.destroyed ?? true)) return;
       let current = this.session(id)!;
       if (current.received_bytes === current.total_bytes) current = this.complete(current);
       if (faults.some((f) => f.kind === 'expire')) {
