@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumExecutable } from './e2e/chromium';
 
+// The backends the journeys start in-process answer their test-only routes.
+process.env.VANTREL_TEST_CONTROLS = '1';
+
 // Journeys run against the built app and the local backend, in the system Chromium,
 // in a portrait phone viewport.
 export default defineConfig({

@@ -11,5 +11,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // The local backends tests start answer their test-only routes.
+    env: { VANTREL_TEST_CONTROLS: '1' },
   },
 });

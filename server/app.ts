@@ -5,6 +5,9 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { TokenSigner } from './tokens';
+import { testControlsFromEnv, type RouteModule, type ServerContext } from './context';
+
+export type { RouteModule, ServerContext } from './context';
 
 /**
  * The local backend: the embedded peer behind every backend contract of the app. Two
@@ -22,22 +25,8 @@ export interface ServerOptions {
   /** Folder of the built app to serve; omitted in tests that do not need it. */
   staticDir?: string | null;
   logger?: boolean;
-}
-
-export interface ServerContext {
-  dataDir: string;
-  db: Database.Database;
-  tokens: TokenSigner;
-  /** Filled once both listeners are up. */
-  appOrigin: string;
-  webAppOrigin: string;
-}
-
-/** A backend area: registers its routes on the app origin and, when it has any, the web app origin. */
-export interface RouteModule {
-  name: string;
-  app?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
-  webApp?(app: FastifyInstance, ctx: ServerContext): void | Promise<void>;
+  /** Whether test-only routes answer; default VANTREL_TEST_CONTROLS=1. */
+  testControls?: boolean;
 }
 
 export interface RunningServer {
@@ -78,7 +67,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = new Database(join(dataDir, 'server.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
-  const ctx: ServerContext = { dataDir, db, tokens: TokenSigner.forDataDir(dataDir), appOrigin: '', webAppOrigin: '' };
+  const ctx: ServerContext = {
+    dataDir,
+    db,
+    tokens: TokenSigner.forDataDir(dataDir),
+    appOrigin: '',
+    webAppOrigin: '',
+    testControls: options.testControls ?? testControlsFromEnv(),
+  };
 
   // Closing drops every connection: a keep-alive socket whose last response has only just
   // finished is not yet idle and would otherwise hold close() until the keep-alive time-out.

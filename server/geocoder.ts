@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteModule, ServerContext } from './app';
+import { testOnly, type RouteModule, type ServerContext } from './context';
 
 /**
  * The reverse geocoder stand-in, answering Nominatim-shaped "reverse" requests under
@@ -128,19 +128,20 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Test controls: seed places, clear them, read the requests as the geocoder saw them.
-  app.post('/geocoder/places', async (req, reply) => {
+  const controls = testOnly(ctx);
+  app.post('/geocoder/places', controls, async (req, reply) => {
     const place = parsePlace(req.body);
     if (typeof place === 'string') return reply.code(400).send({ error: place });
     state.places.push(place);
     return reply.code(201).send({ ok: true, count: state.places.length });
   });
 
-  app.delete('/geocoder/places', async () => {
+  app.delete('/geocoder/places', controls, async () => {
     state.places = [];
     return { ok: true };
   });
 
-  app.get('/geocoder/requests', async () => ({ requests: state.requests }));
+  app.get('/geocoder/requests', controls, async () => ({ requests: state.requests }));
 }
 
 export const geocoderRoutes: RouteModule = { name: 'geocoder', app: register };

@@ -1,4 +1,4 @@
-import type { ServerContext } from './app';
+import type { ServerContext } from './context';
 
 /**
  * Fault switches of the resumable upload sessions, for tests: the faults a real session peer
@@ -7,7 +7,7 @@ import type { ServerContext } from './app';
  * optionally only to the n-th chunk PUT a session receives; and at most `times` times.
  *
  * Set them in-process with `uploadFaultsFor(ctx).add(...)`, or over HTTP through
- * POST/DELETE /__test/upload-faults when test controls are on (VANTREL_TEST_CONTROLS=1 or
+ * POST/DELETE /__test/upload-faults when the server's test controls are on (or
  * `uploadFaultsFor(ctx).controlsEnabled = true`).
  */
 export type UploadFaultKind =
@@ -44,7 +44,11 @@ const KINDS: readonly UploadFaultKind[] = ['confirmFewer', 'omitRange', 'expire'
 export class UploadFaults {
   private rules: UploadFault[] = [];
   /** Whether the HTTP control endpoint answers (it is off unless tests turn it on). */
-  controlsEnabled = process.env.VANTREL_TEST_CONTROLS === '1';
+  controlsEnabled: boolean;
+
+  constructor(controlsEnabled = false) {
+    this.controlsEnabled = controlsEnabled;
+  }
 
   add(...faults: UploadFault[]): void {
     for (const f of faults) this.rules.push(validateFault(f));
@@ -117,7 +121,7 @@ const registry = new WeakMap<object, UploadFaults>();
 export function uploadFaultsFor(ctx: ServerContext): UploadFaults {
   let f = registry.get(ctx.db);
   if (!f) {
-    f = new UploadFaults();
+    f = new UploadFaults(ctx.testControls);
     registry.set(ctx.db, f);
   }
   return f;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { RouteModule, ServerContext } from '../app';
+import { testOnly, type RouteModule, type ServerContext } from '../context';
 
 /**
  * The analytics and crash-report stand-ins: they keep what the app reports (events, screen
@@ -223,10 +223,12 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     }),
   );
 
-  app.get('/telemetry/analytics/events', (req) => listEvents(db, req.query as Record<string, unknown>, null));
-  app.get('/telemetry/analytics/screen-views', (req) => listEvents(db, req.query as Record<string, unknown>, 'screen_view'));
+  // What the backend received is for tests to read, never for anyone on the machine.
+  const consoleOnly = testOnly(ctx);
+  app.get('/telemetry/analytics/events', consoleOnly, (req) => listEvents(db, req.query as Record<string, unknown>, null));
+  app.get('/telemetry/analytics/screen-views', consoleOnly, (req) => listEvents(db, req.query as Record<string, unknown>, 'screen_view'));
 
-  app.get('/telemetry/analytics/users', (req) => {
+  app.get('/telemetry/analytics/users', consoleOnly, (req) => {
     const q = req.query as Record<string, unknown>;
     const instance = typeof q.appInstanceId === 'string' ? q.appInstanceId : null;
     const users = db
@@ -245,7 +247,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     };
   });
 
-  app.get('/telemetry/crash/records', (req) => {
+  app.get('/telemetry/crash/records', consoleOnly, (req) => {
     const q = req.query as Record<string, unknown>;
     const instance = typeof q.appInstanceId === 'string' ? q.appInstanceId : null;
     const fatal = q.fatal === 'true' ? 1 : q.fatal === 'false' ? 0 : null;
@@ -269,7 +271,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     };
   });
 
-  app.get('/telemetry/crash/state', () => {
+  app.get('/telemetry/crash/state', consoleOnly, () => {
     const rows = db.prepare('SELECT app_instance_id, user_id, keys, updated_at FROM telemetry_crash_state ORDER BY updated_at').all() as Record<string, unknown>[];
     return { states: rows.map((r) => ({ appInstanceId: r.app_instance_id, userId: r.user_id, keys: parseJson(r.keys as string), updatedAt: r.updated_at })) };
   });

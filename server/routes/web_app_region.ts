@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteModule, ServerContext } from '../app';
+import { testOnly, type RouteModule, type ServerContext } from '../context';
 
 /**
  * The web app's analytics-region check, on the web app's own origin. It allows analytics by
@@ -103,9 +103,10 @@ function registerWebApp(webApp: FastifyInstance, ctx: ServerContext): void {
     }
   });
 
-  webApp.get('/__test/analytics-region', async () => ({ ...state.setting, hits: state.hits }));
+  const controls = testOnly(ctx);
+  webApp.get('/__test/analytics-region', controls, async () => ({ ...state.setting, hits: state.hits }));
 
-  webApp.post('/__test/analytics-region', async (req, reply) => {
+  webApp.post('/__test/analytics-region', controls, async (req, reply) => {
     const setting = parseRegionMode(req.body);
     if (!setting) return reply.code(400).send({ error: 'mode must be allowed, refused, text_true, not_json, status (with status 200-599) or slow (with delayMs 0-60000)' });
     state.setting = setting;
