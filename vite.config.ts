@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 // App version and build number are fixed at build time, as an app store build would have them.
-export default defineConfig({
+// `--mode test` makes the browser tests' build: the app with its development controls, plus the
+// test benches of the browser platform, in dist-test/; the production build carries neither.
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -16,14 +18,17 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   build: {
     target: 'es2022',
-    outDir: 'dist',
+    outDir: mode === 'test' ? 'dist-test' : 'dist',
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
-      // The second page is a test bench of the browser platform (SQLite on OPFS in two contexts).
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        store_lab: fileURLToPath(new URL('./e2e/pages/store_lab.html', import.meta.url)),
-        upload_lab: fileURLToPath(new URL('./e2e/pages/upload_lab.html', import.meta.url)),
+        ...(mode === 'test'
+          ? {
+              store_lab: fileURLToPath(new URL('./e2e/pages/store_lab.html', import.meta.url)),
+              upload_lab: fileURLToPath(new URL('./e2e/pages/upload_lab.html', import.meta.url)),
+            }
+          : {}),
       },
     },
   },
@@ -32,4 +37,4 @@ export default defineConfig({
     // but the dev server should behave like the local backend that serves the built app.
     host: '127.0.0.1',
   },
-});
+}));

@@ -1,5 +1,4 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +13,8 @@ import { chromiumExecutable } from './chromium';
 // simulated AR camera (the browser's fake camera), the hand-over at stop and the upload.
 
 // The journeys steer the simulated native side through its development controls, which only
-// a test build carries: this file builds one of its own and serves it from a fresh backend.
-let buildDir = '';
+// the test build (dist-test/) carries.
+const buildDir = 'dist-test';
 let nextPort = 5470;
 
 const test = base.extend<{ server: RunningServer }>({
@@ -29,15 +28,6 @@ const test = base.extend<{ server: RunningServer }>({
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   },
-});
-
-test.beforeAll(() => {
-  buildDir = mkdtempSync(join(tmpdir(), 'vantrel-capture-build-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
-});
-
-test.afterAll(() => {
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 });
 
 test.use({

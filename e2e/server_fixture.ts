@@ -8,12 +8,12 @@ import { startServer, type RunningServer } from '../server/app';
  * Starts a backend on a free pair of ports (the app's, and the web app's just above it, which
  * the built app derives from its own origin).
  */
-export async function startE2eServer(dataDir: string): Promise<RunningServer> {
+export async function startE2eServer(dataDir: string, staticDir = 'dist-test'): Promise<RunningServer> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 30; attempt++) {
     const port = 20_000 + 2 * Math.floor(Math.random() * 15_000);
     try {
-      return await startServer({ dataDir, port, staticDir: 'dist' });
+      return await startServer({ dataDir, port, staticDir });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       lastError = error;
@@ -22,7 +22,7 @@ export async function startE2eServer(dataDir: string): Promise<RunningServer> {
   throw lastError;
 }
 
-/** Each journey gets a fresh local backend (own data folder) serving the built app. */
+/** Each journey gets a fresh local backend (own data folder) serving the test build of the app. */
 export const test = base.extend<{ server: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -95,7 +96,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
   if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: resolve(staticDir), prefix: '/', index: ['index.html'], wildcard: false });
+    await app.register(async (scope) => {
+      // Only the built app is compressed: API answers are small, and a resumable session's
+      // bodies must go as they are.
+      await scope.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+      await scope.register(fastifyStatic, {
+        root: resolve(staticDir),
+        prefix: '/',
+        index: ['index.html'],
+        wildcard: false,
+        preCompressed: false,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          // Content-hashed files never change under their name; the page and the unhashed
+          // files are checked again on each load.
+          res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    });
   }
 
   let appAddr: string;

@@ -36,7 +36,7 @@ describe('test controls off', () => {
     expect(res.status).toBe(404);
   });
 
-  it('still takes telemetry and answers the app', async () => {
+  it('still takes telemetry, answers the app and shows the web app home', async () => {
     const res = await fetch(`${server.appOrigin}/telemetry/analytics/events`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -44,6 +44,9 @@ describe('test controls off', () => {
     });
     expect(res.status).toBeLessThan(300);
     expect((await fetch(`${server.webAppOrigin}/api/analytics-region`)).status).toBe(200);
+    const home = await fetch(`${server.webAppOrigin}/`);
+    expect(home.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await home.text()).toContain(`href="${server.appOrigin}/"`);
     expect((await fetch(`${server.appOrigin}/geocoder/reverse?lat=1&lon=2&format=json`)).status).toBe(200);
   });
 });

@@ -15,6 +15,9 @@ export function installPhoneCaptureWeb(ctx: AppContext): PhoneCaptureNative {
   const sensors = installWebSensors(ctx);
   const ar = arIntrinsics();
   const native = installPhoneCaptureNative(ctx, { openCamera: () => BrowserCameraFrameSource.open(ar.texWidthPx, ar.texHeightPx) });
-  if (appConfig().devControls) installDevControls(ctx, sensors, native);
+  // Spelled out from the build's own values so that a production build drops the controls
+  // and their module altogether, not only leaves them switched off.
+  const builtWithControls = import.meta.env.DEV || import.meta.env.MODE === 'test' || import.meta.env.VITE_DEV_CONTROLS === 'true';
+  if (builtWithControls && appConfig().devControls) installDevControls(ctx, sensors, native);
   return native;
 }

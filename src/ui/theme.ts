@@ -1,9 +1,12 @@
 import { createTheme } from '@mui/material/styles';
-import '@fontsource/inter/300.css';
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
+// The app speaks English only: the Latin subset of the weights the screens use. Other scripts
+// (a capture's name, say) fall back to the system's sans-serif.
+import '@fontsource/inter/latin-200.css';
+import '@fontsource/inter/latin-300.css';
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
 
 export const colors = {
   primary: '#3B82F6',
