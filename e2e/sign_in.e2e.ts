@@ -112,7 +112,7 @@ test('sign up, onboarding, home, sign out, a wrong password, then sign in again 
   expect(errors).toEqual([]);
 });
 
-test('Google: a cancelled picker changes nothing; a new account, Start Capturing, back to home', async ({ page, server }) => {
+test('Google: a cancelled picker changes nothing; a new account, Start Capturing, back to home, and back leaves the app', async ({ page, server }) => {
   const errors = watchErrors(page);
   await openApp(page, server);
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
@@ -156,8 +156,10 @@ test('Google: a cancelled picker changes nothing; a new account, Start Capturing
   });
   await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
   await expect(page.getByTestId('root-screen').locator('[data-route-name]')).toHaveCount(2);
-  await page.getByTestId('capture-mode-screen').getByRole('button', { name: 'Close' }).click();
+  // The browser's back is the system back: it pops capture mode, then leaves the app from home.
+  await page.goBack();
   await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expect(page.getByTestId('capture-mode-screen')).toHaveCount(0);
 
   await expect.poll(() => profileOf(server, 'picker@example.com')?.analytics?.signup?.method).toBe('google');
   expect(profileOf(server, 'picker@example.com')!.displayName).toBe('Pia Picker');
@@ -172,6 +174,8 @@ test('Google: a cancelled picker changes nothing; a new account, Start Capturing
     'vantrel_auth_attempt:login_attempt',
     'vantrel_account_created:account_created',
   ]);
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
   expect(errors).toEqual([]);
 });
 

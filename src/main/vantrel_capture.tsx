@@ -8,6 +8,7 @@ import { HttpDocumentClient } from '../platform/cloud/documents_http';
 import { clockKey, SystemClock } from '../platform/clock';
 import { currentContext, serviceKey, type AppContext } from '../platform/context';
 import { log } from '../platform/log';
+import { BrowserHistoryBack } from '../platform/navigation/web/browser_history_back';
 import { autofillKey } from '../platform/ui/autofill';
 import { connectivityKey } from '../platform/ui/connectivity';
 import { googleSignInKey } from '../platform/ui/google_sign_in';
@@ -162,6 +163,11 @@ export function VantrelCapture({ context }: { context?: AppContext } = {}) {
     document.title = 'Vantrel Capture';
     document.documentElement.lang = 'en-US';
   }, []);
+  useEffect(() => {
+    // The browser's back button is the system back.
+    const back = new BrowserHistoryBack(state.navigator, window.history, window);
+    return () => back.dispose();
+  }, [state.navigator]);
 
   return (
     <RootErrorBoundary>

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { NavigatorState } from '../../../ui/navigator';
+import { BrowserHistoryBack, type HistoryLike, type PopStateSource } from './browser_history_back';
+
+/** Session history as a browser keeps it: entries, an index, popstate after go(). */
+class FakeHistory implements HistoryLike, PopStateSource {
+  entries: unknown[] = [{ page: 'app' }];
+  index = 0;
+  left = false;
+  private listeners = new Set<(e: { state: unknown }) => void>();
+  get state() {
+    return this.entries[this.index];
+  }
+  pushState(data: unknown) {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index += 1;
+  }
+  replaceState(data: unknown) {
+    this.entries[this.index] = data;
+  }
+  go(delta: number) {
+    const next = this.index + delta;
+    if (next < 0) {
+      this.left = true;
+      return;
+    }
+    this.index = Math.min(next, this.entries.length - 1);
+    queueMicrotask(() => this.listeners.forEach((l) => l({ state: this.state })));
+  }
+  /** The browser's back button. */
+  back() {
+    this.go(-1);
+  }
+  addEventListener(_t: 'popstate', l: (e: { state: unknown }) => void) {
+    this.listeners.add(l);
+  }
+  removeEventListener(_t: 'popstate', l: (e: { state: unknown }) => void) {
+    this.listeners.delete(l);
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function setUp() {
+  const nav = new NavigatorState<string>('root');
+  const history = new FakeHistory();
+  const binding = new BrowserHistoryBack(nav, history, history);
+  return { nav, history, binding, names: () => nav.routes.map((r) => r.view) };
+}
+
+describe('browser back as the system back', () => {
+  it('gives each pushed route an entry, pops it on back, and leaves the app from the root', async () => {
+    const { nav, history, names } = setUp();
+    void nav.push('a');
+    void nav.push('b');
+    expect(history.entries).toHaveLength(3);
+    history.back();
+    await settle();
+    expect(names()).toEqual(['root', 'a']);
+    history.back();
+    await settle();
+    expect(names()).toEqual(['root']);
+    expect(history.index).toBe(0);
+    history.back();
+    expect(history.left).toBe(true);
+  });
+
+  it('keeps a route that refuses the back, with its entry', async () => {
+    const { nav, history, names } = setUp();
+    void nav.push('recording');
+    nav.top.willPop = async () => false;
+    history.back();
+    await settle();
+    expect(names()).toEqual(['root', 'recording']);
+    expect(history.index).toBe(1);
+    nav.top.willPop = undefined;
+    history.back();
+    await settle();
+    expect(names()).toEqual(['root']);
+  });
+
+  it('takes the entries of routes the app pops itself out of the history, without popping more', async () => {
+    const { nav, history, names } = setUp();
+    void nav.push('a');
+    void nav.push('b');
+    void nav.push('c');
+    nav.popToRoot();
+    await settle();
+    expect(names()).toEqual(['root']);
+    expect(history.index).toBe(0);
+    void nav.push('d');
+    void nav.replace('e');
+    expect(history.index).toBe(1);
+    history.back();
+    await settle();
+    expect(names()).toEqual(['root']);
+  });
+});
