@@ -21,7 +21,7 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export default async function run(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'vantrel-bench-browser-'));
   const outDir = join(work, 'dist');
-  await build({ root: projectRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({ root: projectRoot, mode: 'test', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await startServer({ dataDir: join(work, 'data'), port: 0, staticDir: outDir });
   // An on-disk profile, as the installed app has: a throwaway browser context keeps OPFS in
   // memory behind much slower calls, which would measure the wrong thing.
