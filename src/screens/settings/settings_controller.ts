@@ -87,6 +87,7 @@ export class SettingsController extends ChangeNotifier {
 
   /** The screen opened: the two one-off loads, and the connection now and after every change shown. */
   open(): void {
+    this.disposed = false;
     void this.deps.captures.getUnconfirmedCount().then(
       (n) => this.update(() => (this._pendingCount = n)),
       (e) => log.debug('Settings: pending count unavailable:', e),
