@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { documentStoreFor } from '../server/documents';
 import type { RunningServer } from '../server/app';
+import { onboardingToCaptureMode, signUpToOnboarding, watchErrors } from './journey_steps';
 import { test, expect } from './server_fixture';
 
 // Settings, help and the account: switches kept across a reload, the reset of tutorials,
@@ -9,20 +10,8 @@ import { test, expect } from './server_fixture';
 // The capture-mode cards float and never hold still for a click otherwise.
 test.use({ contextOptions: { reducedMotion: 'reduce' } });
 
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
 async function signUp(page: Page, server: RunningServer, email: string) {
-  await page.goto(server.appOrigin + '/');
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  await signUpToOnboarding(page, server.appOrigin, email);
   await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
 }
@@ -115,8 +104,7 @@ test('switches survive a reload, help answers and leads to support, and a reset 
   await expect(page.getByText('Tutorials reset successfully')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('onboarding-screen')).toBeVisible();
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start Capturing' }).click();
+  await onboardingToCaptureMode(page);
   await page.getByTestId('capture-mode-object').click();
   await expect(page.getByTestId('pre-capture-tutorial')).toBeVisible();
 
@@ -131,6 +119,7 @@ test('switches survive a reload, help answers and leads to support, and a reset 
 });
 
 test('an old sign-in cannot delete the account, and nothing is lost', async ({ page, server }) => {
+  const errors = watchErrors(page);
   await signUp(page, server, 'stale@example.com');
   const uid = uidOf(server, 'stale@example.com')!;
   await openAccount(page);
@@ -143,6 +132,7 @@ test('an old sign-in cannot delete the account, and nothing is lost', async ({ p
   await expect(page.getByTestId('account-screen')).toBeVisible();
   expect(uidOf(server, 'stale@example.com')).toBe(uid);
   expect(profileOf(server, uid)).toMatchObject({ email: 'stale@example.com' });
+  expect(errors).toEqual([]);
 });
 
 test('deleting the account returns to login, and the backend refuses the old credentials', async ({ page, server }) => {

@@ -1,0 +1,28 @@
+import { expect, type Page } from '@playwright/test';
+
+/** Steps that several journeys walk through the same way. */
+
+/** Collects the page's uncaught errors. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/** Opens the app and creates an account through the login form, up to the onboarding screen. */
+export async function signUpToOnboarding(page: Page, appOrigin: string, email: string, password = 'secret-pass') {
+  await page.goto(appOrigin + '/');
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+}
+
+/** Walks the onboarding pages and starts capturing. */
+export async function onboardingToCaptureMode(page: Page) {
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Start Capturing' }).click();
+  await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
+}
