@@ -26,3 +26,18 @@ export async function onboardingToCaptureMode(page: Page) {
   await page.getByRole('button', { name: 'Start Capturing' }).click();
   await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
 }
+
+/** Records for `seconds` on the open capture screen, then stops; the app is back at home at once. */
+export async function record(page: Page, seconds: number, during?: (s: number) => Promise<void>) {
+  await expect(page.getByTestId('capture-view')).toBeVisible();
+  await page.getByTestId('record-button').click();
+  await expect(page.getByTestId('progress-block')).toBeVisible();
+  for (let s = 1; s <= seconds; s++) {
+    await expect(page.getByTestId('elapsed')).toHaveText(`00:${String(s).padStart(2, '0')}`, { timeout: 5_000 });
+    await during?.(s);
+  }
+  await expect(page.getByTestId('frames')).toBeVisible();
+  await page.getByTestId('record-button').click();
+  // Back at the library at once, while the package is still being built.
+  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 5_000 });
+}
