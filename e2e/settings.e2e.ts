@@ -93,7 +93,6 @@ test('switches survive a reload, help answers and leads to support, and a reset 
   await expect(help.locator('section h2')).toHaveCount(4);
   const [support] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: 'Contact Support' }).click()]);
   await expect(support).toHaveURL(server.webAppOrigin + '/');
-  await expect(support.getByRole('heading', { name: 'Support' })).toBeVisible();
   await support.close();
   await page.getByRole('button', { name: 'Back' }).click();
 

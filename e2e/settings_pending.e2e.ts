@@ -1,11 +1,9 @@
-import { expect } from '@playwright/test';
 import { uploadFaultsFor } from '../server/upload_faults';
-import { onboardingToCaptureMode, record, signUpToOnboarding, watchErrors } from './journey_steps';
-import { recordingBrowser, testBuildJourneys } from './test_build';
+import { onboardingToCaptureMode, record, recordingBrowser, signUpToOnboarding, watchErrors } from './journey_steps';
+import { expect, test } from './server_fixture';
 
 // A capture that cannot leave the device shows in settings as waiting.
 
-const test = testBuildJourneys('settings', 5570);
 test.use(recordingBrowser);
 
 test('a capture still waiting to upload is counted in settings', async ({ page, server }) => {

@@ -5,8 +5,7 @@ import { storageRouteModule } from '../storage';
 import { geocoderRoutes } from '../geocoder';
 import { telemetryRoutes } from './telemetry';
 import { webAppRegionRoutes } from './web_app_region';
-import { webAppHomeRoutes } from './web_app_home';
 import { uploadRoutes } from '../uploads';
 
 // Each backend area adds its module here.
-export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule, storageRouteModule, geocoderRoutes, telemetryRoutes, webAppRegionRoutes, webAppHomeRoutes, uploadRoutes];
+export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule, storageRouteModule, geocoderRoutes, telemetryRoutes, webAppRegionRoutes, uploadRoutes];
