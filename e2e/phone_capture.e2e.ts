@@ -8,6 +8,7 @@ import { objectFilePath } from '../server/storage';
 import { startServer, type RunningServer } from '../server/app';
 import type { VantrelDevControls } from '../src/native/dev_controls';
 import { chromiumExecutable } from './chromium';
+import { onboardingToCaptureMode, record, signUpToOnboarding, watchErrors } from './journey_steps';
 
 // Phone capture end to end: capture mode, the tutorial, the GPS wait, recording through the
 // simulated AR camera (the browser's fake camera), the hand-over at stop and the upload.
@@ -40,42 +41,14 @@ test.use({
   },
 });
 
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
 async function signUpToCaptureMode(page: Page, server: RunningServer, email: string) {
-  await page.goto(server.appOrigin + '/');
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start Capturing' }).click();
-  await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
+  await signUpToOnboarding(page, server.appOrigin, email);
+  await onboardingToCaptureMode(page);
 }
 
 async function signOut(page: Page) {
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
-}
-
-async function record(page: Page, seconds: number, during?: (s: number) => Promise<void>) {
-  await expect(page.getByTestId('capture-view')).toBeVisible();
-  await page.getByTestId('record-button').click();
-  await expect(page.getByTestId('progress-block')).toBeVisible();
-  for (let s = 1; s <= seconds; s++) {
-    await expect(page.getByTestId('elapsed')).toHaveText(`00:${String(s).padStart(2, '0')}`, { timeout: 5_000 });
-    await during?.(s);
-  }
-  await expect(page.getByTestId('frames')).toBeVisible();
-  await page.getByTestId('record-button').click();
-  // Back at the library at once, while the package is still being built.
-  await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 5_000 });
 }
 
 /** Runs `fn` in the page with the development controls (and a JSON argument). */

@@ -16,6 +16,8 @@ import { systemChromeKey } from '../platform/ui/system_chrome';
 import { WebAutofill } from '../platform/ui/web/web_autofill';
 import { WebConnectivity } from '../platform/ui/web/web_connectivity';
 import { WebSystemChrome } from '../platform/ui/web/web_system_chrome';
+import { urlLauncherKey } from '../platform/ui/url_launcher';
+import { WebUrlLauncher } from '../platform/ui/web/web_url_launcher';
 import { AnalyticsService } from '../services/analytics_service';
 import { AuthService, profileDocumentsFrom } from '../services/auth_service';
 import { OnboardingService } from '../services/onboarding_service';
@@ -49,6 +51,7 @@ function provideShellPlatform(ctx: AppContext): void {
   if (!ctx.has(connectivityKey)) ctx.provide(connectivityKey, new WebConnectivity());
   if (!ctx.has(systemChromeKey)) ctx.provide(systemChromeKey, new WebSystemChrome());
   if (!ctx.has(autofillKey)) ctx.provide(autofillKey, new WebAutofill());
+  if (!ctx.has(urlLauncherKey)) ctx.provide(urlLauncherKey, new WebUrlLauncher());
   if (!ctx.has(googleSignInKey)) ctx.provide(googleSignInKey, new DialogGoogleSignIn(new GooglePickerApi(appConfig().cloudBaseUrl)));
   if (!ctx.has(documentClientKey)) {
     ctx.provide(documentClientKey, new HttpDocumentClient({ baseUrl: appConfig().cloudBaseUrl, auth: ctx.get(authClientKey), clock: ctx.get(clockKey) }));

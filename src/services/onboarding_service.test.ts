@@ -58,7 +58,7 @@ describe('OnboardingService', () => {
     });
     s.setUserId('A');
     expect(s.onboardingComplete).toBe(true);
-    await s.resetAll();
+    expect(await s.resetAll()).toBe(true);
     expect([...backend.data.keys()].sort()).toEqual(
       ['A_show_capture_tips', 'A_show_tooltips', 'B_coach_mark_home', 'B_onboarding_complete', 'coach_mark_home', 'onboarding_complete'].sort(),
     );
@@ -75,7 +75,7 @@ describe('OnboardingService', () => {
     expect(s.isInitialized).toBe(true);
     await s.completeOnboarding();
     expect(s.onboardingComplete).toBe(true);
-    await s.resetAll();
+    expect(await s.resetAll()).toBe(false);
     expect(s.onboardingComplete).toBe(true);
 
     const backend = new MemoryPreferenceBackend();

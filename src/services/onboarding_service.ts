@@ -122,10 +122,13 @@ export class OnboardingService extends ChangeNotifier {
     return this.setFlag('showCaptureTips', showCaptureTipsKey, value);
   }
 
-  /** The settings screen's reset of tutorials: the user's progress keys go, the tip switches stay. */
-  async resetAll(): Promise<void> {
+  /**
+   * The settings screen's reset of tutorials: the user's progress keys go, the tip switches stay.
+   * False when the store never opened and nothing was reset; a failed removal rejects.
+   */
+  async resetAll(): Promise<boolean> {
     const store = this.store;
-    if (!store) return;
+    if (!store) return false;
     try {
       const keys = store.getKeys();
       const prefix = this._userId ? `${this._userId}_` : '';
@@ -135,6 +138,7 @@ export class OnboardingService extends ChangeNotifier {
       for (const p of resetPrefixes) {
         for (const k of keys) if (k.startsWith(prefix + p)) await store.remove(k);
       }
+      return true;
     } finally {
       this.loadCachedValues();
       this.notifyListeners();

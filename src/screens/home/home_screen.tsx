@@ -1,10 +1,12 @@
-import { Box, Button, Typography } from '@mui/material';
+import MenuIcon from '@mui/icons-material/Menu';
+import { Box, Button, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { useState } from 'react';
 import { log } from '../../platform/log';
-import { useMountedRef } from '../../ui/navigator_view';
+import { useMountedRef, useNavigator } from '../../ui/navigator_view';
 import { useAuthService } from '../../ui/root_services';
 import { useSnackBar } from '../../ui/snack_bar';
 import { colors } from '../../ui/theme';
+import { SettingsScreen } from '../settings/settings_screen';
 
 /** The library of captures; until it lands, the signed-in account and a way to sign out. */
 export function HomeScreen() {
@@ -12,6 +14,8 @@ export function HomeScreen() {
   const snack = useSnackBar();
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
+  const nav = useNavigator();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   const signOut = async () => {
     if (busy) return;
@@ -28,6 +32,19 @@ export function HomeScreen() {
 
   return (
     <Box data-testid="home-screen" sx={{ position: 'absolute', inset: 0, background: colors.surface, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+      <IconButton aria-label="Menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ position: 'absolute', top: 8, right: 8, color: '#fff' }}>
+        <MenuIcon />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            void nav.push(() => <SettingsScreen />, { name: 'mobile_settings' });
+          }}
+        >
+          Settings
+        </MenuItem>
+      </Menu>
       <Typography variant="h6">Home</Typography>
       <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.6)' }}>
         {auth.user?.email ?? ''}
