@@ -1,8 +1,10 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
 import { log } from '../../platform/log';
-import { useMountedRef } from '../../ui/navigator_view';
-import { useAuthService } from '../../ui/root_services';
+import { AnalyticsService } from '../../services/analytics_service';
+import { useMountedRef, useNavigator } from '../../ui/navigator_view';
+import { useAppContext, useAuthService } from '../../ui/root_services';
+import { UploadsScreen } from '../capture/uploads_screen';
 import { useSnackBar } from '../../ui/snack_bar';
 import { colors } from '../../ui/theme';
 
@@ -11,7 +13,14 @@ export function HomeScreen() {
   const auth = useAuthService();
   const snack = useSnackBar();
   const mounted = useMountedRef();
+  const nav = useNavigator();
+  const ctx = useAppContext();
   const [busy, setBusy] = useState(false);
+
+  const openQueue = () => {
+    void AnalyticsService.of(ctx).trackUploadStatusOpened();
+    void nav.push(() => <UploadsScreen />, { name: 'mobile_uploads' });
+  };
 
   const signOut = async () => {
     if (busy) return;
@@ -32,6 +41,9 @@ export function HomeScreen() {
       <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.6)' }}>
         {auth.user?.email ?? ''}
       </Typography>
+      <Button variant="text" data-testid="upload-status-strip" onClick={openQueue}>
+        Capture queue
+      </Button>
       <Button variant="outlined" disabled={busy} onClick={() => void signOut()}>
         Sign Out
       </Button>
