@@ -8,7 +8,6 @@ import type { UploadLab } from './pages/upload_lab';
 // data; one is sent anyway and paused, the other sent to the end, the first resumed and then
 // swiped away.
 
-declare const window: Window & { uploadLab: Promise<UploadLab> };
 
 function lab<T>(page: Page, fn: (l: UploadLab, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {
   return page.evaluate(`(async () => (${fn.toString()})(await window.uploadLab, ${JSON.stringify(arg)}))()`) as Promise<T>;

@@ -38,8 +38,13 @@ import {
   type QueueActionIcon,
 } from './uploads_tables';
 
-/** Told of every card drawn; the queue benchmark counts with it. */
-export const QueueCardRenderProbe = createContext<((captureId: string) => void) | null>(null);
+/** What a measuring page may hear from the screen: its controller, and every card drawn. */
+export interface UploadsScreenProbe {
+  opened?(controller: UploadsController): void;
+  cardRendered?(captureId: string): void;
+}
+
+export const UploadsScreenProbeContext = createContext<UploadsScreenProbe | null>(null);
 
 type OpenDialog =
   | { kind: 'delete'; capture: LocalCapture; resolve: (ok: boolean) => void }
@@ -55,6 +60,7 @@ export function UploadsScreen() {
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
   const [paused, setPaused] = useState(false);
   const openDialog = useRef<OpenDialog | null>(null);
+  const probe = useContext(UploadsScreenProbeContext);
 
   const controller = useMemo(() => {
     const show = (d: OpenDialog) => {
@@ -75,6 +81,7 @@ export function UploadsScreen() {
 
   useEffect(() => {
     controller.open();
+    probe?.opened?.(controller);
     return () => {
       controller.close();
       activity.dispose();
@@ -84,7 +91,7 @@ export function UploadsScreen() {
       if (d?.kind === 'delete') d.resolve(false);
       else d?.resolve(null);
     };
-  }, [controller, activity]);
+  }, [controller, activity, probe]);
 
   // Polling and the animation run only while the screen is in sight.
   useEffect(() => {
@@ -214,7 +221,7 @@ interface QueueCardProps {
 const swipeThreshold = 0.35;
 
 const QueueCard = memo(function QueueCard({ capture, waiting, editing, controller, activity }: QueueCardProps) {
-  useContext(QueueCardRenderProbe)?.(capture.id);
+  useContext(UploadsScreenProbeContext)?.cardRendered?.(capture.id);
   const status = capture.uploadStatus;
   const accent = accentColor(status, waiting);
   const x = displayProgress(status, capture.uploadProgress, waiting);
