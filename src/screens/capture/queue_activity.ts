@@ -13,7 +13,7 @@ const words = ['POSE', 'STARE', 'WADDLE', 'SFM', 'DEPTH', 'SPARSE'];
 export function paintQueueTelemetry(g: CanvasRenderingContext2D, w: number, h: number, value: number): void {
   g.clearRect(0, 0, w, h);
   const drift = value * gridStep;
-  g.strokeStyle = 'rgba(96,165,250,0.06)';
+  g.strokeStyle = 'rgba(96,165,250,0.09)';
   g.lineWidth = 1;
   g.beginPath();
   for (let x = (drift % gridStep) - gridStep; x < w + gridStep; x += gridStep) {
@@ -31,13 +31,13 @@ export function paintQueueTelemetry(g: CanvasRenderingContext2D, w: number, h: n
   const bandTop = value * (h + bandHeight) - bandHeight;
   const band = g.createLinearGradient(0, bandTop, 0, bandTop + bandHeight);
   band.addColorStop(0, 'rgba(16,185,129,0)');
-  band.addColorStop(0.5, 'rgba(16,185,129,0.07)');
+  band.addColorStop(0.5, 'rgba(16,185,129,0.10)');
   band.addColorStop(1, 'rgba(59,130,246,0)');
   g.fillStyle = band;
   g.fillRect(0, bandTop, w, bandHeight);
 
   g.font = '600 11px Inter, system-ui, sans-serif';
-  g.fillStyle = 'rgba(147,197,253,0.07)';
+  g.fillStyle = 'rgba(147,197,253,0.10)';
   for (let i = 0; i < words.length; i++) {
     const x = (((i * 0.37 + value) % 1) * (w + 160)) - 80;
     const y = ((i + 0.5) / words.length) * h;
