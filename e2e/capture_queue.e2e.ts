@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { documentStoreFor } from '../server/documents';
 import { uploadFaultsFor } from '../server/upload_faults';
 import { test, expect } from './server_fixture';
@@ -26,6 +26,10 @@ async function signedInAtHome(page: Page, origin: string): Promise<string[]> {
   return errors;
 }
 
+async function eventNames(request: APIRequestContext, origin: string): Promise<{ name: string; params: Record<string, unknown> | null }[]> {
+  return (await (await request.get(`${origin}/telemetry/analytics/events`)).json()).events;
+}
+
 function card(page: Page, name: string): Locator {
   return page.getByTestId('queue-card').filter({ has: page.getByTestId('queue-name').getByText(name, { exact: true }) });
 }
@@ -39,7 +43,7 @@ async function swipeLeft(page: Page, target: Locator) {
   await page.mouse.up();
 }
 
-test('two captures steered from the queue: forced, paused, finished, resumed and swiped away', async ({ page, server }) => {
+test('two captures steered from the queue: forced, paused, finished, resumed and swiped away', async ({ page, server, request }) => {
   test.setTimeout(120_000);
   const errors = await signedInAtHome(page, server.appOrigin);
   await lab(page, async (l) => {
@@ -104,5 +108,18 @@ test('two captures steered from the queue: forced, paused, finished, resumed and
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
+
+  // What the queue reported: the route and its screen view, and each step through the service.
+  const wanted = ['vantrel_upload_status_opened', 'vantrel_capture_upload_forced', 'vantrel_upload_v2_paused', 'vantrel_upload_v2_resumed', 'vantrel_capture_deleted_local'];
+  await expect
+    .poll(async () => {
+      const names = (await eventNames(request, server.appOrigin)).map((e) => e.name);
+      return wanted.filter((n) => !names.includes(n));
+    }, { timeout: 20_000 })
+    .toEqual([]);
+  const all = await eventNames(request, server.appOrigin);
+  expect(all.filter((e) => e.name === 'vantrel_capture_upload_forced')).toHaveLength(2);
+  expect(all.some((e) => e.name === 'vantrel_navigation' && e.params?.route_name === 'mobile_uploads' && e.params?.navigation_action === 'push')).toBe(true);
+  expect(all.some((e) => e.name === 'screen_view' && e.params?.screen_name === 'mobile_uploads')).toBe(true);
   expect(errors).toEqual([]);
 });
