@@ -68,6 +68,17 @@ test('two captures steered from the queue: forced, paused, finished, resumed and
   }
   await expect(card(page, 'Plaza').getByTestId('queue-duration')).toHaveText('00:42');
 
+  // A hidden page stops the animation (and the polling), and showing it again starts them.
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  await expect(page.getByTestId('uploads-screen')).toHaveAttribute('data-paused', 'true');
+  await setHidden(false);
+  await expect(page.getByTestId('uploads-screen')).toHaveAttribute('data-paused', 'false');
+
   // Plaza once over cellular data, then paused on its way.
   await card(page, 'Plaza').getByRole('button', { name: 'Upload options' }).click();
   await expect(page.getByRole('dialog')).toContainText("This capture didn't auto-upload because you have Wi-Fi-only uploads enabled.");
