@@ -104,7 +104,14 @@ test('two captures steered from the queue: forced, paused, finished, resumed and
   await expect(card(page, 'Plaza')).toHaveAttribute('data-status', 'queued');
   await expect(card(page, 'Plaza').getByRole('button', { name: 'Upload options' })).toBeVisible();
 
-  // A short swipe springs back; a long one asks, and Cancel keeps the card.
+  // Delete on the focused card asks too.
+  await card(page, 'Plaza').focus();
+  await page.keyboard.press('Delete');
+  await expect(page.getByRole('dialog')).toContainText('Delete Capture?');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+
+  // A swipe asks as well, and Cancel keeps the card.
   await swipeLeft(page, card(page, 'Plaza'));
   await expect(page.getByRole('dialog')).toContainText('It has not been uploaded yet and will be lost forever.');
   await page.getByRole('button', { name: 'Cancel' }).click();

@@ -98,7 +98,7 @@ describe('polling the queue', () => {
       this.kicks++;
     }
     async updateLocalCaptureName() {}
-    async forceUpload() {}
+    async forceUpload(_id: string) {}
     async pauseUpload() {}
     async resumeUpload() {}
     async deleteLocalCapture() {}
@@ -165,6 +165,31 @@ describe('polling the queue', () => {
 
     controller.close();
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('tells of a failed step and keeps the card: a deletion the store refused, a setting that could not be changed', async () => {
+    const screen = new ScreenDouble();
+    screen.deleteAnswers = [true, true];
+    screen.wifiAnswers = ['turnOff'];
+    const forced: string[] = [];
+    service.answer = [row('a', 'paused'), row('q', 'queued')];
+    service.deleteLocalCapture = async () => {
+      throw new Error('database is locked');
+    };
+    service.forceUpload = async (id: string) => {
+      forced.push(id);
+    };
+    const settings = { ...fixedSettings, uploadOnCellular: false, setUploadOnCellular: async () => Promise.reject(new Error('scheduler unavailable')) };
+    const c = new UploadsController({ service, settings, clock, ...screen.deps() });
+    await c.load();
+    const [a, q] = c.state.captures;
+    expect(await c.deleteCapture(a)).toBe(false);
+    expect(await c.swipeDelete(a)).toBe(true);
+    await vi.waitFor(() => expect(c.state.captures.map((x) => x.id)).toEqual(['a', 'q']));
+    await c.tapAction(q);
+    expect(forced).toEqual(['q']);
+    expect(screen.snacks).toEqual(['Failed to delete: database is locked', 'Failed to delete: database is locked', 'Failed to turn off Wi-Fi only: scheduler unavailable']);
+    c.close();
   });
 
   it('keeps the shown list and its rows when a reload changed nothing', async () => {

@@ -304,14 +304,16 @@ export class UploadsController {
   async wifiOverride(capture: LocalCapture): Promise<void> {
     const choice = await this.deps.chooseWifiOverride(capture);
     if (this.closed || choice === null) return;
-    await this.steer('upload', async () => {
+    if (choice === 'turnOff') {
       try {
         // Also registers the pending captures' background tasks again.
-        if (choice === 'turnOff') await this.deps.settings.setUploadOnCellular(true);
-      } finally {
-        await this.deps.service.forceUpload(capture.id);
+        await this.deps.settings.setUploadOnCellular(true);
+      } catch (e) {
+        // This capture is still sent, as asked.
+        if (!this.closed) this.deps.showSnack(`Failed to turn off Wi-Fi only: ${errorText(e)}`, 'error');
       }
-    });
+    }
+    await this.steer('upload', () => this.deps.service.forceUpload(capture.id));
   }
 
   /** The delete flow of the action button; true when the capture was deleted. */

@@ -242,6 +242,13 @@ const QueueCard = memo(function QueueCard({ capture, waiting, editing, controlle
         data-status={status}
         aria-label={capture.name}
         style={{ '--accent': accent } as CSSProperties}
+        role="group"
+        tabIndex={0}
+        aria-keyshortcuts="Delete"
+        // The swipe's way for a keyboard: Delete on the focused card asks the same question.
+        onKeyDown={(e) => {
+          if (e.target === e.currentTarget && (e.key === 'Delete' || e.key === 'Backspace')) void controller.deleteCapture(capture);
+        }}
         {...swipe.handlers}
       >
         <div className="vq-top">
