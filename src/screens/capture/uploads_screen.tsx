@@ -98,7 +98,8 @@ export function UploadsScreen() {
     const update = () => {
       const shown = document.visibilityState !== 'hidden' && (!route || nav.top === route);
       controller.setShown(shown);
-      if (shown) activity.start();
+      // With reduced motion the background stays as first drawn.
+      if (shown && !reducedMotion()) activity.start();
       else activity.stop();
       setPaused(!shown);
     };
@@ -192,6 +193,10 @@ export function UploadsScreen() {
       </Snackbar>
     </div>
   );
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 // Escape closes the dialog, not the screen under it.
