@@ -19,7 +19,7 @@ import { pageUploadNotification } from '../../src/native/upload_notification_vie
 export interface UploadLab {
   signUp(email: string, password: string): Promise<string>;
   /** Saves a recording of `bytes` random bytes through the capture service; its id. */
-  saveRecording(bytes: number): Promise<string>;
+  saveRecording(bytes: number, name?: string): Promise<string>;
   setNetwork(kinds: ConnectivityKind[]): void;
   setUploadOnCellular(on: boolean): Promise<void>;
   capture(id: string): Promise<{ status: string; retryCount: number; error: string | null } | null>;
@@ -38,7 +38,7 @@ async function start(): Promise<UploadLab> {
       const cred = await ctx.get(authClientKey).createUserWithEmailAndPassword(email, password);
       return cred.user.uid;
     },
-    async saveRecording(bytes) {
+    async saveRecording(bytes, name = 'Courtyard') {
       const service = new CaptureService(ctx);
       const id = service.generateCaptureId();
       const path = await service.getVideoPath(id);
@@ -51,7 +51,7 @@ async function start(): Promise<UploadLab> {
         captureId: id,
         userId: ctx.get(authClientKey).currentUser!.uid,
         scanType: 'scene',
-        name: 'Courtyard',
+        name,
         startTime: end.subtractSeconds(42),
         endTime: end,
         gpsTrack: [new GpsPoint({ latitude: 48.1, longitude: 11.5, altitude: 520, accuracy: 4, timestamp: end })],

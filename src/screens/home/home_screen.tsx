@@ -2,8 +2,10 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { Box, Button, IconButton, Menu, MenuItem, Typography } from '@mui/material';
 import { useState } from 'react';
 import { log } from '../../platform/log';
+import { AnalyticsService } from '../../services/analytics_service';
 import { useMountedRef, useNavigator } from '../../ui/navigator_view';
-import { useAuthService } from '../../ui/root_services';
+import { useAppContext, useAuthService } from '../../ui/root_services';
+import { UploadsScreen } from '../capture/uploads_screen';
 import { useSnackBar } from '../../ui/snack_bar';
 import { colors } from '../../ui/theme';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -16,6 +18,12 @@ export function HomeScreen() {
   const [busy, setBusy] = useState(false);
   const nav = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const ctx = useAppContext();
+
+  const openQueue = () => {
+    void AnalyticsService.of(ctx).trackUploadStatusOpened();
+    void nav.push(() => <UploadsScreen />, { name: 'mobile_uploads' });
+  };
 
   const signOut = async () => {
     if (busy) return;
@@ -49,6 +57,9 @@ export function HomeScreen() {
       <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.6)' }}>
         {auth.user?.email ?? ''}
       </Typography>
+      <Button variant="text" data-testid="upload-status-strip" onClick={openQueue}>
+        Capture queue
+      </Button>
       <Button variant="outlined" disabled={busy} onClick={() => void signOut()}>
         Sign Out
       </Button>

@@ -1,0 +1,143 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { documentStoreFor } from '../server/documents';
+import { uploadFaultsFor } from '../server/upload_faults';
+import { test, expect } from './server_fixture';
+import type { UploadLab } from './pages/upload_lab';
+
+// The capture queue as a user steers it: two recordings wait for Wi-Fi on a phone on cellular
+// data; one is sent anyway and paused, the other sent to the end, the first resumed and then
+// swiped away.
+
+
+function lab<T>(page: Page, fn: (l: UploadLab, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {
+  return page.evaluate(`(async () => (${fn.toString()})(await window.uploadLab, ${JSON.stringify(arg)}))()`) as Promise<T>;
+}
+
+async function signedInAtHome(page: Page, origin: string): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(origin + '/e2e/pages/upload_lab.html');
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 30_000 });
+  await lab(page, (l) => l.workerReady());
+  await lab(page, (l) => l.signUp('queue@example.com', 'secret-pass'));
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  return errors;
+}
+
+async function eventNames(request: APIRequestContext, origin: string): Promise<{ name: string; params: Record<string, unknown> | null }[]> {
+  return (await (await request.get(`${origin}/telemetry/analytics/events`)).json()).events;
+}
+
+function card(page: Page, name: string): Locator {
+  return page.getByTestId('queue-card').filter({ has: page.getByTestId('queue-name').getByText(name, { exact: true }) });
+}
+
+async function swipeLeft(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  const y = box.y + 40;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 20 - i * box.width * 0.07, y);
+  await page.mouse.up();
+}
+
+test('two captures steered from the queue: forced, paused, finished, resumed and swiped away', async ({ page, server, request }) => {
+  test.setTimeout(120_000);
+  const errors = await signedInAtHome(page, server.appOrigin);
+  await lab(page, async (l) => {
+    await l.setUploadOnCellular(false);
+    l.setNetwork(['mobile']);
+  });
+  const plaza = await lab(page, (l) => l.saveRecording(9 * 1024 * 1024, 'Plaza'));
+  const garden = await lab(page, (l) => l.saveRecording(6 * 1024 * 1024, 'Garden'));
+  // Slow chunks, so the uploads can be watched and paused.
+  uploadFaultsFor(server.ctx).add({ kind: 'delay', ms: 1_500 });
+
+  await page.getByTestId('upload-status-strip').click();
+  await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_uploads');
+  await expect(page.getByRole('heading', { name: 'Capture Queue' })).toBeVisible();
+  await expect(page.getByTestId('queue-card')).toHaveCount(2);
+  // Newest first, both held back by the Wi-Fi-only setting.
+  await expect(page.getByTestId('queue-name')).toHaveText(['Garden', 'Plaza']);
+  for (const name of ['Garden', 'Plaza']) {
+    await expect(card(page, name).getByTestId('queue-phase')).toHaveText('Wi-Fi-only upload queue');
+    await expect(card(page, name).getByRole('button', { name: 'Upload options' })).toBeVisible();
+    await expect(card(page, name).getByRole('button', { name: 'Upload Now' })).toBeVisible();
+  }
+  await expect(card(page, 'Plaza').getByTestId('queue-duration')).toHaveText('00:42');
+
+  // A hidden page stops the animation (and the polling), and showing it again starts them.
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  await expect(page.getByTestId('uploads-screen')).toHaveAttribute('data-paused', 'true');
+  await setHidden(false);
+  await expect(page.getByTestId('uploads-screen')).toHaveAttribute('data-paused', 'false');
+
+  // Plaza once over cellular data, then paused on its way.
+  await card(page, 'Plaza').getByRole('button', { name: 'Upload options' }).click();
+  await expect(page.getByRole('dialog')).toContainText("This capture didn't auto-upload because you have Wi-Fi-only uploads enabled.");
+  await page.getByRole('button', { name: 'Upload This One' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(card(page, 'Plaza')).toHaveAttribute('data-status', 'uploading', { timeout: 10_000 });
+  await expect(card(page, 'Plaza').getByTestId('queue-phase')).toHaveText(/Opening upload lease|Streaming capture package/);
+  await card(page, 'Plaza').getByRole('button', { name: 'Pause upload' }).click();
+  await expect(card(page, 'Plaza')).toHaveAttribute('data-status', 'paused');
+  await expect(card(page, 'Plaza').getByTestId('queue-phase')).toHaveText('Upload paused');
+  await expect(card(page, 'Plaza').getByRole('button', { name: 'Resume upload' })).toBeVisible();
+
+  // Garden from the panel's button, to the end: it leaves the queue.
+  await card(page, 'Garden').getByRole('button', { name: 'Upload Now' }).click();
+  await page.getByRole('button', { name: 'Upload This One' }).click();
+  await expect(card(page, 'Garden')).toHaveAttribute('data-status', 'uploading', { timeout: 10_000 });
+  await expect(card(page, 'Garden')).toHaveCount(0, { timeout: 30_000 });
+  expect(documentStoreFor(server.ctx.db).get(`captures/${garden}`)?.data).toMatchObject({ name: 'Garden' });
+  await expect(page.getByTestId('queue-card')).toHaveCount(1);
+
+  // Resumed, Plaza waits for Wi-Fi again: the setting is still on.
+  await card(page, 'Plaza').getByRole('button', { name: 'Resume upload' }).click();
+  await expect(card(page, 'Plaza')).toHaveAttribute('data-status', 'queued');
+  await expect(card(page, 'Plaza').getByRole('button', { name: 'Upload options' })).toBeVisible();
+
+  // Delete on the focused card asks too.
+  await card(page, 'Plaza').focus();
+  await page.keyboard.press('Delete');
+  await expect(page.getByRole('dialog')).toContainText('Delete Capture?');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+
+  // A swipe asks as well, and Cancel keeps the card.
+  await swipeLeft(page, card(page, 'Plaza'));
+  await expect(page.getByRole('dialog')).toContainText('It has not been uploaded yet and will be lost forever.');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(card(page, 'Plaza')).toBeVisible();
+  await swipeLeft(page, card(page, 'Plaza'));
+  await page.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByTestId('queue-card')).toHaveCount(0);
+  await expect(page.getByText('No local captures')).toBeVisible();
+  await expect(page.getByText('Captures that are pending, finalizing, or uploading appear here')).toBeVisible();
+  await expect.poll(() => lab(page, (l, id) => l.capture(id), plaza)).toBeNull();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+
+  // What the queue reported: the route and its screen view, and each step through the service.
+  const wanted = ['vantrel_upload_status_opened', 'vantrel_capture_upload_forced', 'vantrel_upload_v2_paused', 'vantrel_upload_v2_resumed', 'vantrel_capture_deleted_local'];
+  await expect
+    .poll(async () => {
+      const names = (await eventNames(request, server.appOrigin)).map((e) => e.name);
+      return wanted.filter((n) => !names.includes(n));
+    }, { timeout: 20_000 })
+    .toEqual([]);
+  const all = await eventNames(request, server.appOrigin);
+  expect(all.filter((e) => e.name === 'vantrel_capture_upload_forced')).toHaveLength(2);
+  expect(all.some((e) => e.name === 'vantrel_navigation' && e.params?.route_name === 'mobile_uploads' && e.params?.navigation_action === 'push')).toBe(true);
+  expect(all.some((e) => e.name === 'screen_view' && e.params?.screen_name === 'mobile_uploads')).toBe(true);
+  expect(errors).toEqual([]);
+});
