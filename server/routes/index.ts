@@ -6,6 +6,7 @@ import { geocoderRoutes } from '../geocoder';
 import { telemetryRoutes } from './telemetry';
 import { webAppRegionRoutes } from './web_app_region';
 import { uploadRoutes } from '../uploads';
+import { satelliteTileRouteModule } from './satellite_tiles';
 
 // Each backend area adds its module here.
-export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule, storageRouteModule, geocoderRoutes, telemetryRoutes, webAppRegionRoutes, uploadRoutes];
+export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule, storageRouteModule, geocoderRoutes, telemetryRoutes, webAppRegionRoutes, uploadRoutes, satelliteTileRouteModule];

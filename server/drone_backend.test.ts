@@ -28,7 +28,7 @@ function call(token: string, method: string, path: string, body?: unknown) {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'seed-missions-'));
+  dataDir = mkdtempSync(join(tmpdir(), 'drone-backend-'));
   server = await startServer({ dataDir, staticDir: null });
 });
 afterAll(async () => {
@@ -69,5 +69,22 @@ describe('missions on the backend', () => {
     const stored = documentStoreFor(server.ctx.db).get(`missions/${id}`)!.data;
     expect(stored).toMatchObject({ userId: alice.uid, status: 'archived', updatedAt: 5 });
     expect(stored.rings).toBeDefined();
+  });
+});
+
+describe('satellite placeholder tiles', () => {
+  it.each([
+    ['lyrs=s&x=1&y=2&z=3', 200],
+    ['lyrs=s&x=8&y=0&z=3', 404],
+    ['lyrs=m&x=1&y=2&z=3', 404],
+    ['lyrs=s&x=-1&y=2&z=3', 404],
+    ['lyrs=s&x=1&y=2', 404],
+  ])('%s answers %d', async (query, status) => {
+    const res = await fetch(`${server.appOrigin}/tiles/vt/${query}`);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.headers.get('content-type')).toContain('image/svg+xml');
+      expect(await res.text()).toContain('satellite placeholder 3/1/2');
+    }
   });
 });
