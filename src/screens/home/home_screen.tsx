@@ -1,8 +1,9 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
 import { log } from '../../platform/log';
-import { useMountedRef } from '../../ui/navigator_view';
+import { useMountedRef, useNavigator } from '../../ui/navigator_view';
 import { useAuthService } from '../../ui/root_services';
+import { CaptureModeScreen } from '../capture/capture_mode_screen';
 import { useSnackBar } from '../../ui/snack_bar';
 import { colors } from '../../ui/theme';
 
@@ -11,6 +12,7 @@ export function HomeScreen() {
   const auth = useAuthService();
   const snack = useSnackBar();
   const mounted = useMountedRef();
+  const nav = useNavigator();
   const [busy, setBusy] = useState(false);
 
   const signOut = async () => {
@@ -32,6 +34,9 @@ export function HomeScreen() {
       <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.6)' }}>
         {auth.user?.email ?? ''}
       </Typography>
+      <Button variant="contained" aria-label="Capture" onClick={() => void nav.push(() => <CaptureModeScreen />, { name: 'mobile_capture_mode' })}>
+        Capture
+      </Button>
       <Button variant="outlined" disabled={busy} onClick={() => void signOut()}>
         Sign Out
       </Button>
