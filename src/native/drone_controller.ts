@@ -170,9 +170,14 @@ export class SimulatedDroneController implements DroneFlightHost {
 
   static install(ctx: AppContext): SimulatedDroneController {
     const c = new SimulatedDroneController(ctx.get(clockKey), ctx.tryGet(locationProviderKey) ?? null, ctx.tryGet(fileSystemKey) ?? null);
-    c.channel = new NativeChannel('co.vantrel/drone', ctx);
-    c.channel.setMethodCallHandler((call) => c.handle(call));
-    return c;
+    return c.attach(new NativeChannel('co.vantrel/drone', ctx));
+  }
+
+  /** Answers the calls of this channel and sends its events there. */
+  attach(channel: NativeChannel): this {
+    this.channel = channel;
+    channel.setMethodCallHandler((call) => this.handle(call));
+    return this;
   }
 
   setScenario(patch: Partial<DroneScenario>): void {

@@ -386,6 +386,11 @@ export class DroneCaptureController {
     this.set({ step: 'selectMission', isSimulating: false });
   }
 
+  /** "Continue" on the completion view. */
+  continueAfterMission(): void {
+    this.set({ step: 'selectMission', isSimulating: false, isManualControl: false });
+  }
+
   /** "Retry" on the error view and "Refresh" on the empty list. */
   retry(): Promise<void> {
     return this.loadMissions();

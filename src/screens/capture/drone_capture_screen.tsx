@@ -137,7 +137,7 @@ function content(s: DroneCaptureState, c: DroneCaptureController): ReactNode {
           <CheckCircleRounded sx={{ fontSize: 56, color: colors.green }} />
           <Typography variant="h6">Mission Complete</Typography>
           <Typography sx={{ color: dim }}>{s.missionStatus}</Typography>
-          <Button variant="contained" onClick={() => c.back()}>
+          <Button variant="contained" onClick={() => c.continueAfterMission()}>
             Continue
           </Button>
         </Centre>
