@@ -1,11 +1,8 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { testBuildJourneys } from './test_build_fixture';
 import { documentStoreFor } from '../server/documents';
 import { seedMissions } from '../server/seed_missions';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { VantrelDevControls } from '../src/native/dev_controls';
 import type { VantrelDroneControls } from '../src/native/drone_dev_controls';
 
@@ -14,30 +11,7 @@ import type { VantrelDroneControls } from '../src/native/drone_dev_controls';
 // preview over the satellite placeholder tiles, and the failures of each step.
 
 // The journeys steer the simulated GPS and drone through controls only a test build carries.
-let buildDir = '';
-let nextPort = 5670;
-
-const test = base.extend<{ server: RunningServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-drone-'));
-    const port = nextPort;
-    nextPort += 2;
-    const server = await startServer({ dataDir, port, staticDir: buildDir });
-    await use(server);
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  },
-});
-
-test.beforeAll(() => {
-  buildDir = mkdtempSync(join(tmpdir(), 'vantrel-drone-build-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
-});
-
-test.afterAll(() => {
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-});
+const test = testBuildJourneys('drone', 5670);
 
 test.use({ viewport: { width: 869, height: 412 }, permissions: ['geolocation'], contextOptions: { reducedMotion: 'reduce' } });
 

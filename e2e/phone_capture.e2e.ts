@@ -1,12 +1,10 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { testBuildJourneys } from './test_build_fixture';
+import { readFileSync } from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
 import { documentStoreFor } from '../server/documents';
 import { objectFilePath } from '../server/storage';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { VantrelDevControls } from '../src/native/dev_controls';
 import { chromiumExecutable } from './chromium';
 
@@ -15,30 +13,7 @@ import { chromiumExecutable } from './chromium';
 
 // The journeys steer the simulated native side through its development controls, which only
 // a test build carries: this file builds one of its own and serves it from a fresh backend.
-let buildDir = '';
-let nextPort = 5470;
-
-const test = base.extend<{ server: RunningServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-capture-'));
-    const port = nextPort;
-    nextPort += 2;
-    const server = await startServer({ dataDir, port, staticDir: buildDir });
-    await use(server);
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  },
-});
-
-test.beforeAll(() => {
-  buildDir = mkdtempSync(join(tmpdir(), 'vantrel-capture-build-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
-});
-
-test.afterAll(() => {
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-});
+const test = testBuildJourneys('capture', 5470);
 
 test.use({
   permissions: ['camera', 'geolocation'],
@@ -210,7 +185,7 @@ test('the tutorial stays away once skipped, and the capture mode offers the dron
   await page.getByTestId('capture-mode-drone').click();
   await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
   await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_drone_capture');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
   await page.getByTestId('capture-mode-close').click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
