@@ -64,6 +64,7 @@ test('a pilot picks a seeded mission, connects the aircraft and sees telemetry a
   // The introduction once; nothing loads before "Get Started".
   await expect(page.getByTestId('drone-onboarding')).toBeVisible();
   await expect(page.getByText('Build 3D models')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('introduction.png') });
   await page.getByRole('button', { name: 'Get Started' }).click();
 
   const list = page.getByRole('list', { name: 'Missions' });
@@ -92,6 +93,7 @@ test('a pilot picks a seeded mission, connects the aircraft and sees telemetry a
   await expect(page.getByTestId('drone-connecting')).toBeVisible();
   const ticked = page.getByRole('list', { name: 'Connection checklist' }).locator('[data-done="true"]');
   for (const n of [1, 2, 3]) await expect(ticked).toHaveCount(n, { timeout: 3_000 });
+  await page.screenshot({ path: test.info().outputPath('connecting.png') });
   await expect(checklist(page).nth(3)).toHaveAttribute('data-done', 'false');
   await expect(page.getByTestId('drone-ready')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByRole('button', { name: 'Waiting for GPS' })).toBeDisabled();

@@ -76,6 +76,21 @@ describe('simulated drone controller', () => {
     expect(h.events.at(-1)).toEqual(['onMissionProgress', { progress: 0.1, status: 'Climbing' }]);
   });
 
+  it('drains the battery only in the air and finds GPS after its delay, near the phone', async () => {
+    const h = setup();
+    h.sim.setScenario({ battery: 80, gpsDelayMs: 3000, batteryDrainPerMinute: 6, statusLatencyMs: 0 });
+    await connected(h);
+    expect(await h.call('getFlightStatus')).toEqual({ hasGps: false, isFlying: false, isRecording: false, battery: 80, controllerBattery: 64 });
+    await h.clock.advance(60_000);
+    expect(h.sim.aircraft.battery).toBe(80);
+    await h.call('executeMission', mission);
+    await h.clock.advance(60_000);
+    const status = (await h.call('getFlightStatus')) as Record<string, number | boolean>;
+    expect(status).toMatchObject({ battery: 74, hasGps: true, isFlying: true, altitude: 10 });
+    // No phone position here: the aircraft stands by the fallback home.
+    expect(status.latitude).toBeCloseTo(27.7519, 3);
+  });
+
   it('serves the SD card without a connect while an aircraft is present', async () => {
     const h = setup();
     h.sim.addMediaFile({ fileName: 'DJI_0001.MP4', fileSize: 2048, date: '2026-01-01 10:00:00', duration: 12, mediaType: 'VIDEO' });

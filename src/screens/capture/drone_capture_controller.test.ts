@@ -273,6 +273,14 @@ describe('connecting the aircraft', () => {
     expect(h.methods().filter((m) => m === 'getFlightStatus').length - before).toBe(5);
   });
 
+  it('counts the postponed downloads for the badge and counts again after the media screen', async () => {
+    const h = await listed();
+    expect(h.flow.state.pendingDownloadCount).toBe(0);
+    await h.node.prefs.setStringList('pending_drone_downloads', ['m1|Barn orbit|2025-06-01T14:03:27.120', 'm2|Pond|2025-06-02T09:00:00.000']);
+    await h.flow.openDroneMedia();
+    expect(h.flow.state.pendingDownloadCount).toBe(2);
+  });
+
   it('gets the events back after the drone media screen closes', async () => {
     const h = await listed({ scenario: { connect: 'hang' } });
     await h.flow.openDroneMedia();
