@@ -373,6 +373,11 @@ describe('in the air', () => {
     expect(h.flow.state.step).toBe('selectMission');
     expect(h.left).toEqual([]);
     expect(h.methods().filter((m) => /land|emergency/i.test(m))).toEqual([]);
+    // The flight goes on, and its hover report brings the flight views back.
+    h.sim.emit('onMissionProgress', { progress: 0.1, status: 'Hovering at the first waypoint' });
+    await h.advance(10);
+    expect(h.flow.state).toMatchObject({ step: 'hovering', missionProgress: 0.1 });
+    h.flow.closeButton();
     h.flow.closeButton();
     expect(h.left).toEqual(['leave']);
   });
