@@ -166,3 +166,33 @@ test('an account without missions sees how to plan one', async ({ page, server }
   await expect(page.getByTestId('drone-no-missions')).toContainText(`Go to 127.0.0.1:${new URL(server.webAppOrigin).port}/missions on your computer or tablet.`);
   await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
 });
+
+test.describe('on a phone held upright', () => {
+  test.use({ viewport: { width: 412, height: 869 } });
+
+  test('capture mode opens the drone screen, whose panels stack under the list and the map', async ({ page, server }) => {
+    const errors = watchErrors(page);
+    const email = 'upright@example.com';
+    await page.goto(server.appOrigin + '/');
+    await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+    await dev(page, (d, p) => d.gps.push({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 }), phone);
+    await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill('secret-pass');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+    seedMissions(documentStoreFor(server.ctx.db), uidOf(server, email), { near: phone });
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Start Capturing' }).click();
+    await page.getByTestId('capture-mode-drone').click();
+    await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_drone_capture');
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await expect(page.getByRole('list', { name: 'Missions' }).getByRole('listitem')).toHaveCount(3);
+    await page.screenshot({ path: test.info().outputPath('upright-list.png') });
+    await drone(page, (d) => d.setTimeScale(5));
+    await page.getByRole('button', { name: 'Connect Drone' }).click();
+    await expect(page.getByRole('button', { name: 'Execute Mission' })).toBeEnabled({ timeout: 10_000 });
+    await page.screenshot({ path: test.info().outputPath('upright-ready.png') });
+    expect(errors).toEqual([]);
+  });
+});

@@ -37,6 +37,8 @@ import { MissionMap, droneAccent } from './drone_mission_map';
 const amber = '#F59E0B';
 const panel = '#12121A';
 const dim = 'rgba(255,255,255,0.6)';
+/** The screen is made for landscape; where the window stays narrow, panels go under the content. */
+const narrowColumn = { xs: 'column', sm: 'row' } as const;
 
 /** The web app's address as the texts show it: its host, without the scheme. */
 function webAppHost(): string {
@@ -242,8 +244,8 @@ function MissionList({ s, c }: { s: DroneCaptureState; c: DroneCaptureController
   const historyCount = s.allMissions.length - readyCount;
   const m = s.selectedMission;
   return (
-    <Box data-testid="drone-mission-list" sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 2, minWidth: 0 }}>
+    <Box data-testid="drone-mission-list" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: narrowColumn }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', p: 2, minWidth: 0, minHeight: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>{`${s.missionFilter === 'active' ? 'Ready Missions' : 'Mission History'}  ·  ${visible.length} found`}</Typography>
         <Box sx={{ display: 'flex', gap: 1, my: 1.5 }}>
           <FilterChip label="Ready" count={readyCount} selected={s.missionFilter === 'active'} accent={droneAccent} onTap={() => c.setFilter('active')} />
@@ -257,7 +259,7 @@ function MissionList({ s, c }: { s: DroneCaptureState; c: DroneCaptureController
           )}
         </Box>
       </Box>
-      <Box data-testid="drone-side-panel" sx={{ width: 240, flexShrink: 0, background: panel, p: 2, display: 'flex', flexDirection: 'column', gap: 1, borderLeft: '1px solid rgba(255,255,255,0.06)' }}>
+      <Box data-testid="drone-side-panel" sx={{ width: { xs: 'auto', sm: 240 }, flexShrink: 0, background: panel, p: 2, display: 'flex', flexDirection: 'column', gap: 1, borderLeft: '1px solid rgba(255,255,255,0.06)' }}>
         {!m ? (
           <Typography sx={{ color: dim }}>Select a mission</Typography>
         ) : (
@@ -344,12 +346,12 @@ function MissionCard({ mission: m, selected, onTap }: { mission: DroneMission; s
 
 function Connecting({ s, c }: { s: DroneCaptureState; c: DroneCaptureController }) {
   return (
-    <Box data-testid="drone-connecting" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center' }}>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+    <Box data-testid="drone-connecting" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: narrowColumn, alignItems: 'center', justifyContent: 'center', gap: 2, px: 2 }}>
+      <Box sx={{ flex: { xs: 0, sm: 1 }, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <CircularProgress sx={{ color: droneAccent }} />
         <FlightRounded sx={{ color: droneAccent }} />
       </Box>
-      <Box sx={{ flex: 2, pr: 4 }}>
+      <Box sx={{ flex: { xs: 0, sm: 2 }, pr: { xs: 0, sm: 4 } }}>
         <Typography variant="h6" data-testid="connection-message">
           {s.connectionMessage}
         </Typography>
@@ -415,9 +417,9 @@ function ReadyToFly({ s, c }: { s: DroneCaptureState; c: DroneCaptureController 
   const m = s.selectedMission;
   const may = canExecute(s);
   return (
-    <Box data-testid="drone-ready" sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
+    <Box data-testid="drone-ready" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: narrowColumn }}>
       <MapSide s={s} ringOpacity={0.4} withFlight={false} />
-      <Box sx={{ width: 260, flexShrink: 0, background: panel, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ width: { xs: 'auto', sm: 260 }, flexShrink: 0, background: panel, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography sx={{ color: droneAccent, fontWeight: 600 }}>{m?.name ?? ''}</Typography>
         {m && (
           <Typography variant="body2" sx={{ color: dim }}>
@@ -446,9 +448,9 @@ function ReadyToFly({ s, c }: { s: DroneCaptureState; c: DroneCaptureController 
 function Flight({ s }: { s: DroneCaptureState }) {
   const percent = Math.round(s.missionProgress * 100);
   return (
-    <Box data-testid="drone-flight" sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
+    <Box data-testid="drone-flight" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: narrowColumn }}>
       <MapSide s={s} ringOpacity={0.35} withFlight />
-      <Box sx={{ width: 260, flexShrink: 0, background: panel, p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ width: { xs: 'auto', sm: 260 }, flexShrink: 0, background: panel, p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
         <Box sx={{ position: 'relative', display: 'inline-flex' }}>
           <CircularProgress variant="determinate" value={percent} size={96} sx={{ color: droneAccent }} />
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
