@@ -1,11 +1,10 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { testBuildJourneys } from './test_build_fixture';
 import { unzipSync, strFromU8 } from 'fflate';
 import { documentStoreFor } from '../server/documents';
 import { objectFilePath } from '../server/storage';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import type { VantrelDevControls } from '../src/native/dev_controls';
 import { chromiumExecutable } from './chromium';
 import { onboardingToCaptureMode, record, signUpToOnboarding, watchErrors } from './journey_steps';
@@ -15,21 +14,7 @@ import { onboardingToCaptureMode, record, signUpToOnboarding, watchErrors } from
 
 // The journeys steer the simulated native side through its development controls, which only
 // the test build (dist-test/) carries.
-const buildDir = 'dist-test';
-let nextPort = 5470;
-
-const test = base.extend<{ server: RunningServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-capture-'));
-    const port = nextPort;
-    nextPort += 2;
-    const server = await startServer({ dataDir, port, staticDir: buildDir });
-    await use(server);
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  },
-});
+const test = testBuildJourneys('capture', 5470);
 
 test.use({
   permissions: ['camera', 'geolocation'],
@@ -173,7 +158,7 @@ test('the tutorial stays away once skipped, and the capture mode offers the dron
   await page.getByTestId('capture-mode-drone').click();
   await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
   await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_drone_capture');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
   await page.getByTestId('capture-mode-close').click();
   await expect(page.getByTestId('home-screen')).toBeVisible();

@@ -15,7 +15,10 @@ test('the production build carries no test pages or development controls', async
     }
     const scripts = readdirSync('dist/assets').filter((f) => f.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(0);
-    for (const f of scripts) expect(readFileSync(join('dist/assets', f), 'utf8')).not.toContain('__vantrelDev');
+    for (const f of scripts) {
+      const text = readFileSync(join('dist/assets', f), 'utf8');
+      for (const hook of ['__vantrelDev', '__vantrelDrone']) expect(text).not.toContain(hook);
+    }
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

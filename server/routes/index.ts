@@ -7,6 +7,7 @@ import { telemetryRoutes } from './telemetry';
 import { webAppRegionRoutes } from './web_app_region';
 import { webAppHomeRoutes } from './web_app_home';
 import { uploadRoutes } from '../uploads';
+import { satelliteTileRouteModule } from './satellite_tiles';
 
 // Each backend area adds its module here.
-export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule, storageRouteModule, geocoderRoutes, telemetryRoutes, webAppRegionRoutes, webAppHomeRoutes, uploadRoutes];
+export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule, storageRouteModule, geocoderRoutes, telemetryRoutes, webAppRegionRoutes, webAppHomeRoutes, uploadRoutes, satelliteTileRouteModule];

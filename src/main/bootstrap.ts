@@ -15,6 +15,7 @@ import { callbackDispatcher, provideUploadControl } from '../services/upload_wor
 import { provideWebTaskScheduler } from '../platform/scheduler/web/web_task_scheduler';
 import { installUploadNativeSides } from '../native/upload_notification_view';
 import { installPhoneCaptureWeb } from '../native/ar_camera_web';
+import { installDroneWeb } from '../native/drone_web';
 import { KeyframeCaptureCoordinator } from '../services/keyframe_capture_coordinator';
 import { StartupErrorView } from './startup_error_view';
 import { VantrelCapture } from './vantrel_capture';
@@ -47,6 +48,7 @@ export async function _bootstrap(ctx: AppContext, container: HTMLElement = docum
     // 1. The UI toolkit's binding to the platform: the page's platform services and the React root.
     await installWebUiPlatform(ctx);
     installPhoneCaptureWeb(ctx);
+    installDroneWeb(ctx);
     root = createRoot(container);
 
     // 2. IosBackgroundUploader.instance (its receiver), beside the page's upload notification.

@@ -190,11 +190,23 @@ export class GpsPoint {
 
   /** Great-circle (haversine) distance in metres; altitude does not enter. */
   distanceTo(other: GpsPoint): number {
-    const phi1 = this.latitude * RAD;
-    const phi2 = other.latitude * RAD;
-    const dPhi = phi2 - phi1;
-    const dLambda = (other.longitude - this.longitude) * RAD;
-    const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
-    return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
+    return haversineMeters(this.latitude, this.longitude, other.latitude, other.longitude, EARTH_RADIUS_M);
   }
 }
+
+/**
+ * Haversine distance in metres between two points given in degrees, on a sphere of the given
+ * radius: capture tracks use the mean earth radius, mission distances and previews the
+ * equatorial one.
+ */
+export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number, radiusM: number): number {
+  const phi1 = lat1 * RAD;
+  const phi2 = lat2 * RAD;
+  const dPhi = phi2 - phi1;
+  const dLambda = (lon2 - lon1) * RAD;
+  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * radiusM;
+}
+
+/** The equatorial earth radius that mission distances and preview offsets are computed on. */
+export const EQUATORIAL_EARTH_RADIUS_M = 6_378_137;

@@ -5,6 +5,7 @@ import { log } from '../../platform/log';
 import { AnalyticsService } from '../../services/analytics_service';
 import { useMountedRef, useNavigator } from '../../ui/navigator_view';
 import { useAppContext, useAuthService } from '../../ui/root_services';
+import { CaptureModeScreen } from '../capture/capture_mode_screen';
 import { UploadsScreen } from '../capture/uploads_screen';
 import { useSnackBar } from '../../ui/snack_bar';
 import { colors } from '../../ui/theme';
@@ -57,6 +58,9 @@ export function HomeScreen() {
       <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.6)' }}>
         {auth.user?.email ?? ''}
       </Typography>
+      <Button variant="contained" aria-label="Capture" onClick={() => void nav.push(() => <CaptureModeScreen />, { name: 'mobile_capture_mode' })}>
+        Capture
+      </Button>
       <Button variant="text" data-testid="upload-status-strip" onClick={openQueue}>
         Capture queue
       </Button>

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelHub, MethodChannel, MissingPluginException, NativeChannel, PlatformException } from '../platform/channels/method_channel';
+import { FakeClock } from '../platform/clock';
+import { SimulatedDroneController, type DroneFlightRunner } from './drone_controller';
+
+function setup() {
+  const clock = new FakeClock();
+  const hub = new ChannelHub();
+  const sim = new SimulatedDroneController(clock).attach(new NativeChannel('co.vantrel/drone', hub));
+  const app = new MethodChannel('co.vantrel/drone', hub);
+  const events: [string, unknown][] = [];
+  app.setMethodCallHandler((call) => void events.push([call.method, call.arguments]));
+  return { clock, sim, app, events, call: (m: string, a?: unknown) => app.invokeMethod(m, a) };
+}
+
+const mission = { poi: { latitude: 37.8, longitude: -122.4, heightFt: 40 }, rings: [{ radiusFt: 50 }], flowers: [] };
+
+async function connected(h: ReturnType<typeof setup>) {
+  await h.call('connect');
+  await h.clock.advance(1500);
+  expect(h.sim.state).toBe('ready');
+}
+
+describe('simulated drone controller', () => {
+  it('answers unknown methods as not implemented and logs every command with its arguments', async () => {
+    const h = setup();
+    await expect(h.call('takePhoto', { burst: 3 })).rejects.toBeInstanceOf(MissingPluginException);
+    await h.call('deleteMediaFile', { index: 1 }).catch(() => {});
+    expect(h.sim.calls.map((c) => [c.method, c.args])).toEqual([
+      ['takePhoto', { burst: 3 }],
+      ['deleteMediaFile', { index: 1 }],
+    ]);
+  });
+
+  it('runs its timing on the clock divided by the time scale', async () => {
+    const h = setup();
+    h.sim.timeScale = 10;
+    await h.call('connect');
+    await h.clock.advance(149);
+    expect(h.sim.state).toBe('connected');
+    await h.clock.advance(1);
+    expect(h.events.map(([, a]) => (a as { state: string }).state)).toEqual(['connecting', 'registering', 'connected', 'ready']);
+  });
+
+  it.each([
+    ['not ready', false, mission, 'Drone is not connected and ready'],
+    ['without a point of interest', true, { rings: [{}] }, 'The mission has no point of interest'],
+    ['with a zero point of interest', true, { poi: { latitude: 0, longitude: 0 }, rings: [{}] }, 'The mission has no point of interest'],
+    ['without rings or flowers', true, { poi: mission.poi, rings: [], grids: [{}] }, 'The mission has no rings or flowers to fly'],
+  ])('refuses a mission %s', async (_name, ready, m, message) => {
+    const h = setup();
+    if (ready) await connected(h);
+    const e = await h.call('executeMission', m).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(PlatformException);
+    expect((e as PlatformException).platformMessage).toBe(message);
+  });
+
+  it('hands a checked mission and the flight commands to the plugged-in runner', async () => {
+    const h = setup();
+    const seen: string[] = [];
+    const runner: DroneFlightRunner = {
+      execute: (m, host) => {
+        seen.push('execute ' + (m as { missionName?: string }).missionName);
+        host.emit('onMissionProgress', { progress: 0.1, status: 'Climbing' });
+      },
+      command: (method) => void seen.push(method),
+      reset: () => {},
+    };
+    h.sim.setFlightRunner(runner);
+    await connected(h);
+    await h.call('executeMission', { ...mission, missionName: 'Barn' });
+    await h.call('confirmHover');
+    await h.call('landPlanB');
+    await h.clock.advance(10);
+    expect(seen).toEqual(['execute Barn', 'confirmHover', 'landPlanB']);
+    expect(h.events.at(-1)).toEqual(['onMissionProgress', { progress: 0.1, status: 'Climbing' }]);
+  });
+
+  it('drains the battery only in the air and finds GPS after its delay, near the phone', async () => {
+    const h = setup();
+    h.sim.setScenario({ battery: 80, gpsDelayMs: 3000, batteryDrainPerMinute: 6, statusLatencyMs: 0 });
+    await connected(h);
+    expect(await h.call('getFlightStatus')).toEqual({ hasGps: false, isFlying: false, isRecording: false, battery: 80, controllerBattery: 64 });
+    await h.clock.advance(60_000);
+    expect(h.sim.aircraft.battery).toBe(80);
+    await h.call('executeMission', mission);
+    await h.clock.advance(60_000);
+    const status = (await h.call('getFlightStatus')) as Record<string, number | boolean>;
+    expect(status).toMatchObject({ battery: 74, hasGps: true, isFlying: true, altitude: 10 });
+    // No phone position here: the aircraft stands by the fallback home.
+    expect(status.latitude).toBeCloseTo(27.7519, 3);
+  });
+
+  it('serves the SD card without a connect while an aircraft is present', async () => {
+    const h = setup();
+    h.sim.addMediaFile({ fileName: 'DJI_0001.MP4', fileSize: 2048, date: '2026-01-01 10:00:00', duration: 12, mediaType: 'VIDEO' });
+    h.sim.addMediaFile({ fileName: 'DJI_0002.JPG', fileSize: 512, duration: 0, mediaType: 'PHOTO' });
+    const list = (await h.call('getMediaList')) as Record<string, unknown>[];
+    expect(list).toEqual([
+      { index: 1, fileName: 'DJI_0001.MP4', fileSize: 2048, date: '2026-01-01 10:00:00', duration: 12, mediaType: 'VIDEO' },
+      { index: 2, fileName: 'DJI_0002.JPG', fileSize: 512, duration: 0, mediaType: 'PHOTO' },
+    ]);
+    const download = h.call('downloadMediaFile', { index: 1 });
+    await h.clock.advance(400);
+    expect(await download).toBe('drone_media/DJI_0001.MP4');
+    expect(h.events.filter(([m]) => m === 'onMediaDownloadProgress').map(([, a]) => (a as { percent: number }).percent)).toEqual([0, 50, 100]);
+    await expect(h.call('deleteMediaFile', { index: 9 })).rejects.toBeInstanceOf(PlatformException);
+    await h.call('deleteMediaFile', { index: 2 });
+    expect(await h.call('deleteAllMedia')).toBe(1);
+
+    h.sim.setScenario({ aircraftPresent: false });
+    await expect(h.call('getMediaList')).rejects.toMatchObject({ platformMessage: 'No aircraft connected' });
+  });
+});

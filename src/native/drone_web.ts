@@ -1,0 +1,18 @@
+import type { AppContext } from '../platform/context';
+import { log } from '../platform/log';
+import { SimulatedDroneController } from './drone_controller';
+
+/**
+ * The page's drone controller. Development and test builds also get the scenario controls for
+ * journeys; the production bundle leaves that module out altogether.
+ */
+export function installDroneWeb(ctx: AppContext): SimulatedDroneController {
+  const controller = SimulatedDroneController.install(ctx);
+  if (import.meta.env.DEV || import.meta.env.MODE === 'test' || import.meta.env.VITE_DEV_CONTROLS === 'true') {
+    import('./drone_dev_controls').then(
+      (m) => m.installDroneDevControls(controller),
+      (e: unknown) => log.warn('Drone controls not installed:', e),
+    );
+  }
+  return controller;
+}

@@ -1,0 +1,508 @@
+import type { AuthUser } from '../../platform/cloud/auth';
+import type { DocumentClient } from '../../platform/cloud/documents';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { log } from '../../platform/log';
+import type { PreferenceStore } from '../../platform/prefs/preference_store';
+import type { LocationProvider } from '../../platform/sensors/location';
+import type { PermissionService } from '../../platform/sensors/permissions';
+import type { SystemChrome } from '../../platform/ui/system_chrome';
+import type { DateTime } from '../../models/date_time';
+import type { DroneConnectionState, DroneMap, DroneService } from '../../services/drone_service';
+import {
+  buildMissionPlanSnapshot,
+  missionPlanJsonValue,
+  queryMissions,
+  selectionIn,
+  visibleMissionsFrom,
+  withDistances,
+  writeArchiveStatus,
+  type DroneMission,
+  type MissionListFilter,
+} from '../../services/drone_missions';
+import type { MapPoint } from '../../services/mission_geometry';
+
+/**
+ * The drone capture screen's flow without the screen: loading the missions, the list and its
+ * selection, connecting the aircraft, the telemetry poll and the pre-flight rule. The view
+ * renders `state` and calls the actions; every transition of the step happens here.
+ */
+export type DroneStep = 'loadingMissions' | 'selectMission' | 'connectingDrone' | 'readyToFly' | 'hovering' | 'flyingMission' | 'aborted' | 'missionComplete' | 'error';
+
+export const droneOnboardingSeenKey = 'drone_onboarding_seen';
+export const pendingDroneDownloadsKey = 'pending_drone_downloads';
+export const telemetryIntervalMs = 2000;
+export const positionTimeLimitMs = 15_000;
+export const minBatteryToFly = 40;
+
+/** Steps in which the aircraft is (or may be) in the air. */
+const inFlightSteps: ReadonlySet<DroneStep> = new Set(['hovering', 'flyingMission', 'aborted']);
+
+export interface DroneCaptureState {
+  readonly step: DroneStep;
+  readonly showOnboarding: boolean;
+  readonly allMissions: readonly DroneMission[];
+  readonly selectedMission: DroneMission | null;
+  readonly missionFilter: MissionListFilter;
+  readonly userPosition: MapPoint | null;
+  readonly errorMessage: string | null;
+  readonly connectionState: DroneConnectionState;
+  readonly connectionMessage: string;
+  readonly isSimulating: boolean;
+  readonly isManualControl: boolean;
+  readonly downloadSkipped: boolean;
+  readonly pendingDownloadCount: number;
+  readonly previewRings: readonly DroneMap[];
+  readonly previewFlowers: readonly DroneMap[];
+  /** The mission the preview lists were loaded for. */
+  readonly previewMissionId: string | null;
+  readonly missionProgress: number;
+  readonly missionStatus: string;
+  readonly batteryPercent: number;
+  readonly controllerBatteryPercent: number;
+  readonly hasGps: boolean;
+  readonly isFlying: boolean;
+  readonly isRecording: boolean;
+  readonly droneLatitude: number | null;
+  readonly droneLongitude: number | null;
+  readonly droneAltitude: number | null;
+  readonly flightPath: readonly MapPoint[];
+  readonly flightStartTime: DateTime | null;
+  readonly missionPlanSnapshot: Record<string, unknown> | null;
+  /** A link error reported while airborne: shown over the flight view, which keeps its controls. */
+  readonly flightAlert: string | null;
+}
+
+export const initialDroneCaptureState: DroneCaptureState = {
+  step: 'loadingMissions',
+  showOnboarding: false,
+  allMissions: [],
+  selectedMission: null,
+  missionFilter: 'active',
+  userPosition: null,
+  errorMessage: null,
+  connectionState: 'disconnected',
+  connectionMessage: 'Not connected',
+  isSimulating: false,
+  isManualControl: false,
+  downloadSkipped: false,
+  pendingDownloadCount: 0,
+  previewRings: [],
+  previewFlowers: [],
+  previewMissionId: null,
+  missionProgress: 0,
+  missionStatus: '',
+  batteryPercent: -1,
+  controllerBatteryPercent: -1,
+  hasGps: false,
+  isFlying: false,
+  isRecording: false,
+  droneLatitude: null,
+  droneLongitude: null,
+  droneAltitude: null,
+  flightPath: [],
+  flightStartTime: null,
+  missionPlanSnapshot: null,
+  flightAlert: null,
+};
+
+export interface DroneCaptureDeps {
+  drone: DroneService;
+  documents: DocumentClient;
+  currentUser(): AuthUser | null;
+  location: LocationProvider;
+  permissions: PermissionService;
+  prefs: PreferenceStore;
+  clock: Clock;
+  chrome: SystemChrome;
+  /** Leaves the screen (a pop the navigator may refuse). */
+  leave(): void;
+  /** Pushes the drone media screen; resolves when it has closed. */
+  openMedia(): Promise<unknown>;
+}
+
+/** The visible list of a state. */
+export function visibleMissions(s: DroneCaptureState): DroneMission[] {
+  return visibleMissionsFrom(s.allMissions, s.missionFilter);
+}
+
+/** Whether the mission may start: a GPS fix and at least 40 % battery. */
+export function canExecute(s: Pick<DroneCaptureState, 'hasGps' | 'batteryPercent'>): boolean {
+  return s.hasGps && s.batteryPercent >= minBatteryToFly;
+}
+
+/** The main button of the ready view. */
+export function executeLabel(s: Pick<DroneCaptureState, 'hasGps' | 'batteryPercent'>): string {
+  if (canExecute(s)) return 'Execute Mission';
+  return s.hasGps ? 'Low Battery' : 'Waiting for GPS';
+}
+
+/** The checklist of the connecting view, in order, with whether each line is done. */
+export function connectChecklist(state: DroneConnectionState): { label: string; done: boolean }[] {
+  return [
+    { label: 'Initializing flight systems', done: state !== 'disconnected' },
+    { label: 'Connecting to aircraft', done: state !== 'disconnected' && state !== 'connecting' },
+    { label: 'Pre-flight health check', done: state === 'connected' || state === 'ready' },
+    { label: 'Preparing camera', done: state === 'ready' },
+  ];
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function isMap(v: unknown): v is DroneMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A number of a flight status, null when absent; another kind makes the reply malformed. */
+function statusNumber(status: DroneMap, key: string): number | null {
+  const v = status[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`${key} is not a number`);
+  return v;
+}
+
+export class DroneCaptureController {
+  private _state: DroneCaptureState = initialDroneCaptureState;
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+  private opened = false;
+  private telemetryTimer: TimerHandle | null = null;
+  private hoverTimer: TimerHandle | null = null;
+  private loadGeneration = 0;
+  private previewGeneration = 0;
+
+  constructor(private readonly deps: DroneCaptureDeps) {}
+
+  get state(): DroneCaptureState {
+    return this._state;
+  }
+
+  get isOpen(): boolean {
+    return this.opened && !this.closed;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(patch: Partial<DroneCaptureState>): void {
+    if (this.closed) return;
+    this._state = { ...this._state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  // ---- opening and closing ----
+
+  async open(): Promise<void> {
+    if (this.opened) return;
+    this.opened = true;
+    void this.deps.chrome.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+    void this.loadPendingCount();
+    const seen = this.deps.prefs.getBool(droneOnboardingSeenKey) === true;
+    if (this.closed) return;
+    if (seen) await this.loadMissions();
+    else this.set({ showOnboarding: true });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.deps.clock.clearInterval(this.telemetryTimer);
+    this.deps.clock.clearTimeout(this.hoverTimer);
+    this.telemetryTimer = null;
+    this.hoverTimer = null;
+    void this.deps.chrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    this.deps.drone.dispose();
+    this.listeners.clear();
+  }
+
+  async dismissOnboarding(): Promise<void> {
+    await this.deps.prefs.setBool(droneOnboardingSeenKey, true);
+    if (this.closed) return;
+    this.set({ showOnboarding: false });
+    await this.loadMissions();
+  }
+
+  async loadPendingCount(): Promise<void> {
+    const list = this.deps.prefs.getStringList(pendingDroneDownloadsKey) ?? [];
+    this.set({ pendingDownloadCount: list.length });
+  }
+
+  // ---- missions ----
+
+  /** Loads the signed-in user's missions with their distances from the phone. */
+  async loadMissions(): Promise<void> {
+    if (this.closed) return;
+    const generation = ++this.loadGeneration;
+    const current = () => !this.closed && generation === this.loadGeneration;
+    this.set({ step: 'loadingMissions', errorMessage: null });
+    const fail = (message: string) => {
+      if (current()) this.set({ step: 'error', errorMessage: message });
+    };
+    try {
+      const permission = await this.deps.permissions.request('locationWhenInUse');
+      if (!current()) return;
+      if (permission !== 'granted') return fail('Location permission required to find nearby missions.');
+
+      const position = await this.currentPosition();
+      if (!current()) return;
+      const userPosition = { latitude: position.latitude, longitude: position.longitude };
+      this.set({ userPosition });
+
+      const user = this.deps.currentUser();
+      if (!user) return fail('Please sign in to access your missions.');
+
+      const missions = withDistances(await queryMissions(this.deps.documents, user.uid), userPosition);
+      if (!current()) return;
+      const previous = this._state.selectedMission?.id ?? null;
+      const visible = visibleMissionsFrom(missions, this._state.missionFilter);
+      this.set({ allMissions: missions, selectedMission: selectionIn(visible, previous), step: 'selectMission' });
+    } catch (e) {
+      fail('Failed to load missions: ' + errorText(e));
+    }
+  }
+
+  /** One fix within the time limit; a missing fix fails the load. */
+  private currentPosition(): Promise<{ latitude: number; longitude: number }> {
+    const { clock, location } = this.deps;
+    return new Promise((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new Error(`No position within ${positionTimeLimitMs / 1000} seconds`)), positionTimeLimitMs);
+      location.getCurrentPosition({ accuracy: 'high', distanceFilterM: 0, timeLimitMs: positionTimeLimitMs }).then(
+        (p) => {
+          clock.clearTimeout(timer);
+          resolve(p);
+        },
+        (e: unknown) => {
+          clock.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  setFilter(filter: MissionListFilter): void {
+    const visible = visibleMissionsFrom(this._state.allMissions, filter);
+    this.set({ missionFilter: filter, selectedMission: visible[0] ?? null });
+  }
+
+  selectMission(id: string): void {
+    const m = this._state.allMissions.find((x) => x.id === id);
+    if (m) this.set({ selectedMission: m });
+  }
+
+  /** "Move to History" (true) or "Restore to Ready" (false); a failed write changes nothing. */
+  async setMissionArchiveStatus(missionId: string, archived: boolean): Promise<void> {
+    const now = this.deps.clock.nowMs();
+    try {
+      await writeArchiveStatus(this.deps.documents, missionId, archived, now);
+    } catch (e) {
+      log.warn(`DroneCaptureScreen: archive of ${missionId} failed: ${errorText(e)}`);
+      return;
+    }
+    if (this.closed) return;
+    const all = this._state.allMissions.map((m) => (m.id === missionId ? m.copyWith({ status: archived ? 'archived' : 'active', updatedAt: now }) : m));
+    const visible = visibleMissionsFrom(all, this._state.missionFilter);
+    this.set({ allMissions: all, selectedMission: selectionIn(visible, missionId) });
+  }
+
+  // ---- preview ----
+
+  /** Copies the selected mission's rings and flowers; a failure keeps what was there. */
+  async loadMissionPreviewData(): Promise<void> {
+    const mission = this._state.selectedMission;
+    if (!mission) return;
+    const generation = ++this.previewGeneration;
+    try {
+      const snap = await this.deps.documents.get(`missions/${mission.id}`);
+      if (!snap.exists || this.closed || generation !== this.previewGeneration) return;
+      const data = snap.data() ?? {};
+      const copy = (v: unknown): DroneMap[] => {
+        if (v === undefined || v === null) return [];
+        if (!Array.isArray(v)) throw new TypeError('not a list');
+        return v.map((e) => {
+          if (!isMap(e)) throw new TypeError('an entry is not a map');
+          return { ...e };
+        });
+      };
+      this.set({ previewRings: copy(data.rings), previewFlowers: copy(data.flowers), previewMissionId: mission.id });
+    } catch (e) {
+      log.debug(`DroneCaptureScreen: preview of ${mission.id} not loaded: ${errorText(e)}`);
+    }
+  }
+
+  // ---- connection ----
+
+  async connectDrone(): Promise<void> {
+    const selected = this._state.selectedMission;
+    if (selected && this._state.previewMissionId !== selected.id) await this.loadMissionPreviewData();
+    if (this.closed) return;
+    this.set({ step: 'connectingDrone', connectionState: 'connecting', connectionMessage: 'Searching for drone...' });
+    const drone = this.deps.drone;
+    drone.onMissionAborted = () => {
+      if (!this.closed) this.set({ step: 'aborted' });
+    };
+    drone.onConnectionStateChanged = (state, message) => this.onConnectionState(state, message);
+    await drone.connect();
+  }
+
+  private onConnectionState(state: DroneConnectionState, message: string): void {
+    if (this.closed) return;
+    this.set({ connectionState: state, connectionMessage: message });
+    const airborne = inFlightSteps.has(this._state.step);
+    if (state === 'ready') {
+      // A link that comes back in the air restarts telemetry but never leaves the flight view.
+      if (airborne) this.set({ flightAlert: null });
+      else this.set({ step: 'readyToFly' });
+      this.startTelemetryPolling();
+    } else if (state === 'error') {
+      if (airborne) this.set({ flightAlert: message || 'Connection to the aircraft lost' });
+      else this.set({ errorMessage: message, step: 'error' });
+    }
+  }
+
+  cancelConnect(): void {
+    void this.deps.drone.cancelConnect();
+    this.set({ step: 'selectMission' });
+  }
+
+  /** The rail's close button. */
+  closeButton(): void {
+    const step = this._state.step;
+    if (step === 'loadingMissions' || step === 'selectMission') {
+      this.deps.leave();
+      return;
+    }
+    this.deps.clock.clearTimeout(this.hoverTimer);
+    this.hoverTimer = null;
+    void this.deps.drone.cancelConnect();
+    this.set({ step: 'selectMission', isSimulating: false });
+  }
+
+  /** "Back" on the ready view: the connection and the poll stay. */
+  back(): void {
+    this.set({ step: 'selectMission', isSimulating: false });
+  }
+
+  /** "Continue" on the completion view. */
+  continueAfterMission(): void {
+    this.set({ step: 'selectMission', isSimulating: false, isManualControl: false });
+  }
+
+  /** "Retry" on the error view and "Refresh" on the empty list. */
+  retry(): Promise<void> {
+    return this.loadMissions();
+  }
+
+  /** The drone media screen, from the rail or the ready view; the channel comes back after it. */
+  async openDroneMedia(): Promise<void> {
+    try {
+      await this.deps.openMedia();
+    } finally {
+      if (!this.closed) {
+        this.deps.drone.install();
+        void this.loadPendingCount();
+      }
+    }
+  }
+
+  // ---- telemetry ----
+
+  startTelemetryPolling(): void {
+    const { clock } = this.deps;
+    clock.clearInterval(this.telemetryTimer);
+    this.telemetryTimer = clock.setInterval(() => void this.pollOnce(), telemetryIntervalMs);
+  }
+
+  private async pollOnce(): Promise<void> {
+    if (this.closed) return;
+    let status: DroneMap;
+    try {
+      status = await this.deps.drone.getFlightStatus();
+    } catch {
+      return;
+    }
+    if (this.closed) return;
+    try {
+      this.applyFlightStatus(status);
+    } catch (e) {
+      log.debug(`DroneCaptureScreen: flight status ignored: ${errorText(e)}`);
+    }
+  }
+
+  private applyFlightStatus(status: DroneMap): void {
+    const battery = statusNumber(status, 'battery');
+    const controller = statusNumber(status, 'controllerBattery');
+    const lat = statusNumber(status, 'latitude');
+    const lng = statusNumber(status, 'longitude');
+    const alt = statusNumber(status, 'altitude');
+    const patch: { -readonly [K in keyof DroneCaptureState]?: DroneCaptureState[K] } = {
+      batteryPercent: battery === null ? -1 : Math.trunc(battery),
+      controllerBatteryPercent: controller === null ? -1 : Math.trunc(controller),
+      hasGps: status.hasGps === true,
+      isFlying: status.isFlying === true,
+      isRecording: status.isRecording === true,
+    };
+    if (lat !== null && lng !== null) {
+      patch.droneLatitude = lat;
+      patch.droneLongitude = lng;
+      patch.droneAltitude = alt;
+      patch.flightPath = [...this._state.flightPath, { latitude: lat, longitude: lng }];
+    }
+    this.set(patch);
+  }
+
+  // ---- take-off ----
+
+  /**
+   * "Execute Mission": hands the mission document to the aircraft and follows its progress.
+   * The hover decision, the flight view's controls and the landing come with the flight work.
+   */
+  async takeoffAndHover(): Promise<void> {
+    const mission = this._state.selectedMission;
+    if (!mission) return;
+    if (this._state.isSimulating) {
+      this.set({ step: 'flyingMission', missionProgress: 0.05, missionStatus: 'Taking off...' });
+      return;
+    }
+    this.set({
+      flightPath: [],
+      droneLatitude: null,
+      droneLongitude: null,
+      droneAltitude: null,
+      downloadSkipped: false,
+      isManualControl: false,
+      flightAlert: null,
+      step: 'flyingMission',
+      missionProgress: 0,
+      missionStatus: 'Preparing takeoff...',
+    });
+    const drone = this.deps.drone;
+    drone.onMissionProgress = (progress, status) => {
+      if (this.closed) return;
+      this.set({ missionProgress: progress, missionStatus: status });
+      if (status.includes('Hovering') && this._state.step !== 'hovering' && this._state.step !== 'missionComplete') this.set({ step: 'hovering' });
+    };
+    drone.onMissionError = (error) => {
+      if (!this.closed) this.set({ errorMessage: error, step: 'error' });
+    };
+    try {
+      const snap = await this.deps.documents.get(`missions/${mission.id}`);
+      if (this.closed) return;
+      if (!snap.exists) {
+        this.set({ errorMessage: 'Mission not found', step: 'error' });
+        return;
+      }
+      await this.loadMissionPreviewData();
+      const data = snap.data() ?? {};
+      this.set({ missionPlanSnapshot: buildMissionPlanSnapshot(data, mission.id, mission.name, this.deps.clock.now()) });
+      // The channel carries plain values only: the document goes in its JSON-safe form.
+      const plain = missionPlanJsonValue(data) as DroneMap;
+      await drone.executeMission({ ...plain, missionName: mission.name });
+    } catch (e) {
+      if (!this.closed) this.set({ errorMessage: 'Failed to start mission: ' + errorText(e), step: 'error' });
+    }
+  }
+}
