@@ -11,7 +11,7 @@ import type { VantrelDroneControls } from '../src/native/drone_dev_controls';
 // preview over the satellite placeholder tiles, and the failures of each step.
 
 // The journeys steer the simulated GPS and drone through controls only a test build carries.
-const test = testBuildJourneys('drone', 5670);
+const test = testBuildJourneys('drone');
 
 test.use({ viewport: { width: 869, height: 412 }, permissions: ['geolocation'], contextOptions: { reducedMotion: 'reduce' } });
 

@@ -14,7 +14,7 @@ import { onboardingToCaptureMode, record, signUpToOnboarding, watchErrors } from
 
 // The journeys steer the simulated native side through its development controls, which only
 // the test build (dist-test/) carries.
-const test = testBuildJourneys('capture', 5470);
+const test = testBuildJourneys('capture');
 
 test.use({
   permissions: ['camera', 'geolocation'],

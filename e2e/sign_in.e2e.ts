@@ -188,7 +188,10 @@ test('a landscape window arriving at home gets the drone capture screen pushed o
   await page.getByRole('button', { name: 'Create Account' }).click();
   await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
-  expect(await page.evaluate(() => document.documentElement.dataset.preferredOrientations ?? '')).toBe('');
-  await page.getByRole('button', { name: 'Back' }).click();
+  // Home locked nothing; the drone screen holds landscape while it is open and gives portrait back.
+  const orientations = () => page.evaluate(() => document.documentElement.dataset.preferredOrientations ?? '');
+  expect(await orientations()).toBe('landscapeLeft,landscapeRight');
+  await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
+  expect(await orientations()).toBe('portraitUp,portraitDown');
 });
