@@ -156,14 +156,13 @@ describe('finalizing keyframe records', () => {
     expect(await statusOf('k1')).toBe('queued');
   });
 
-  it('a progress report does not set back a capture queued between its read and its write', async () => {
+  it('a progress report does not set back a capture queued just before its write', async () => {
     await service.saveFinalizingKeyframeCapture(args);
-    const read = db.getCapture.bind(db);
-    db.getCapture = async (id) => {
-      const row = await read(id);
-      db.getCapture = read;
+    const write = db.updateUploadStatus.bind(db);
+    db.updateUploadStatus = async (...a) => {
+      db.updateUploadStatus = write;
       await save({ captureId: 'k1', captureKind: 'arKeyframes' });
-      return row;
+      return write(...a);
     };
     await service.updateFinalizingKeyframeCapture('k1', 'Packing', 0.6);
     const row = (await db.getCapture('k1'))!;
@@ -292,9 +291,12 @@ describe('cleaning stale work files', () => {
 });
 
 describe('steering uploads', () => {
-  it('pauses any capture, and resuming a missing one does nothing', async () => {
+  it('pauses a waiting or running capture only, and resuming a missing one does nothing', async () => {
+    await save({ captureId: 'p0' });
+    await db.updateUploadStatus('p0', 'confirmed');
+    await service.pauseUpload('p0');
+    expect(await statusOf('p0')).toBe('confirmed');
     await save({ captureId: 'p1' });
-    await db.updateUploadStatus('p1', 'confirmed');
     await service.pauseUpload('p1');
     expect(await statusOf('p1')).toBe('paused');
     expect(uploads.flags).toEqual(['pause:p1']);

@@ -9,6 +9,7 @@ import { GpsPoint } from '../models/gps_point';
 import { CameraIntrinsics } from './camera_intrinsics_service';
 import { CaptureDatabase, captureDatabaseKey } from './capture_database';
 import { CaptureService } from './capture_service';
+import { completePackage } from './capture_files';
 import { KeyframePendingStore, keyframeHandOverKey, type PendingEntries } from './keyframe_pending_store';
 import { SceneNameService } from './scene_name_service';
 import { UploadNotificationBridge } from './upload/upload_notification_bridge';
@@ -451,6 +452,8 @@ export class KeyframeCaptureCoordinator {
         captureKind: 'arKeyframes',
         gravityVector: submission.gravityVector,
         cameraIntrinsics: intrinsics,
+        // The record is checked again as it is replaced: one that moved on meanwhile keeps its upload.
+        replacing: ['finalizing', 'finalizingFailed'],
       });
       log.debug(`KeyframeCaptureCoordinator: queued ${id} (package: ${path})`);
       await this.removeStored(id);
@@ -496,8 +499,6 @@ export class KeyframeCaptureCoordinator {
 
   /** A package counts only when it is there and its ZIP directory is complete. */
   private async packageComplete(path: string): Promise<boolean> {
-    const stat = await this.fs.stat(path).catch(() => null);
-    if (!stat || stat.isDirectory || stat.size < 1) return false;
-    return this.captureService._zipHasEndOfCentralDirectory(path, stat.size);
+    return (await completePackage(this.fs, path)) !== null;
   }
 }
