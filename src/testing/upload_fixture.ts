@@ -84,6 +84,14 @@ export interface RecordedRequest {
 export class RecordingFetch {
   readonly requests: RecordedRequest[] = [];
   private failures: { fn: string; status: number; body: string }[] = [];
+  /** Runs before a function call is passed on (a step of another context landing just then). */
+  private hooks: { fn: string; run: () => Promise<void> }[] = [];
+  /** Chunk PUTs whose first byte is flipped on the way (a transfer the server stores wrongly). */
+  corrupt: ((r: RecordedRequest) => boolean) | null = null;
+
+  beforeNext(fn: string, run: () => Promise<void>): void {
+    this.hooks.push({ fn, run });
+  }
 
   failNext(fn: string, status: number, body = '{"error":"try again later"}'): void {
     this.failures.push({ fn, status, body });
@@ -110,6 +118,14 @@ export class RecordingFetch {
     if (i >= 0) {
       const [f] = this.failures.splice(i, 1);
       return new Response(f.body, { status: f.status, headers: { 'content-type': 'application/json' } });
+    }
+    const h = fn ? this.hooks.findIndex((x) => x.fn === fn) : -1;
+    if (h >= 0) await this.hooks.splice(h, 1)[0].run();
+    const recorded = this.requests[this.requests.length - 1];
+    if (method === 'PUT' && init?.body instanceof Uint8Array && init.body.length > 0 && this.corrupt?.(recorded)) {
+      const body = new Uint8Array(init.body);
+      body[0] ^= 0xff;
+      return globalThis.fetch(input, { ...init, body });
     }
     return globalThis.fetch(input, init);
   };
