@@ -169,12 +169,16 @@ describe('finalizing keyframe records', () => {
     expect([row.uploadStatus, row.uploadProgress]).toEqual(['queued', 0]);
   });
 
-  it('marks a failed package whatever the status, keeping its progress', async () => {
+  it('marks a failed package keeping its progress, but not a capture whose package already arrived', async () => {
     await service.saveFinalizingKeyframeCapture(args);
     await service.updateFinalizingKeyframeCapture('k1', 'Packing', 0.4);
     await service.markFinalizingKeyframeCaptureFailed('k1', 'encoder died');
     const row = (await db.getCapture('k1'))!;
     expect([row.uploadStatus, row.uploadProgress, row.uploadError, row.statusMessage]).toEqual(['finalizingFailed', 0.4, 'encoder died', 'Finalizing failed']);
+    await save({ captureId: 'k2', captureKind: 'arKeyframes' });
+    await db.updateUploadStatus('k2', 'uploading');
+    await service.markFinalizingKeyframeCaptureFailed('k2', 'late report');
+    expect(await db.getCapture('k2')).toMatchObject({ uploadStatus: 'uploading', uploadError: null });
     await service.markFinalizingKeyframeCaptureFailed('missing', 'x');
     expect(await db.getCapture('missing')).toBeNull();
   });
@@ -337,6 +341,18 @@ describe('steering uploads', () => {
     const row = (await db.getCapture('f1'))!;
     expect([row.uploadStatus, row.retryCount, row.uploadProgress]).toEqual(['queued', 0, 0]);
     expect(uploads.started.at(-1)).toEqual({ id: 'f1', force: true });
+  });
+});
+
+describe('counts', () => {
+  it('counts an unconfirmed capture whose row cannot be read', async () => {
+    await save({ captureId: 'ok' });
+    await save({ captureId: 'broken' });
+    await save({ captureId: 'done' });
+    await db.updateUploadStatus('done', 'confirmed');
+    await (await db.database).run("UPDATE captures SET local_video_paths = '[]', local_video_path = '' WHERE id = 'broken'");
+    expect((await service.getLocalCaptures()).map((c) => c.id)).toEqual(['ok']);
+    await expect(service.getUnconfirmedCount()).resolves.toBe(2);
   });
 });
 

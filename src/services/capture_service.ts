@@ -31,6 +31,14 @@ export interface CaptureUploadControl {
 
 export const captureUploadControlKey = serviceKey<CaptureUploadControl>('CaptureUploadControl');
 
+/** The events the capture service logs. */
+export type CaptureAnalytics = Pick<AnalyticsService, 'trackCaptureSaved' | 'trackCaptureUploadQueued' | 'trackCaptureUploadForced' | 'trackCaptureDeleted' | 'trackUploadResumed'>;
+
+export interface CaptureServiceDeps {
+  /** The context's analytics facade by default. */
+  analytics?: CaptureAnalytics;
+}
+
 export const uploadTaskName = 'uploadCaptureTask';
 export const uploadTaskBackoffMs = 30_000;
 export const uploadOnCellularKey = 'upload_on_cellular';
@@ -104,16 +112,19 @@ export function wholeSecondsBetween(start: DateTime, end: DateTime): number {
 export class CaptureService {
   private readonly db: CaptureDatabase;
   private readonly lifecycle: CaptureLifecycle;
-  private readonly analytics: AnalyticsService;
+  private readonly analytics: CaptureAnalytics;
   private readonly clock: Clock;
   private readonly fs: FileSystem;
   private readonly prefs: PreferenceStore;
   private readonly pending: KeyframePendingStore;
 
-  constructor(private readonly ctx: AppContext = currentContext()) {
+  constructor(
+    private readonly ctx: AppContext = currentContext(),
+    deps: CaptureServiceDeps = {},
+  ) {
     this.db = ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
     this.lifecycle = CaptureLifecycle.of(ctx);
-    this.analytics = AnalyticsService.of(ctx);
+    this.analytics = deps.analytics ?? AnalyticsService.of(ctx);
     this.clock = ctx.get(clockKey);
     this.fs = ctx.get(fileSystemKey);
     this.prefs = ctx.get(preferenceStoreKey);

@@ -133,7 +133,8 @@ export class UploadWorker {
     if (uid !== undefined && uid !== capture.userId) {
       log.debug(`Upload of ${captureId} waits: it belongs to another account than the signed-in one`);
       const statusMessage = uid === null ? waitingForSignInMessage : waitingForOwnerMessage;
-      if (capture.statusMessage !== statusMessage) await lifecycle.transition(captureId, ['queued', 'failed'], capture.uploadStatus === 'failed' ? 'failed' : 'queued', { statusMessage });
+      const status = capture.uploadStatus;
+      if (capture.statusMessage !== statusMessage && (status === 'queued' || status === 'failed')) await lifecycle.transition(captureId, status, status, { statusMessage });
       return false;
     }
     if (capture.statusMessage && waitingMessages.includes(capture.statusMessage)) await database.clearStatusMessage(captureId, capture.statusMessage);

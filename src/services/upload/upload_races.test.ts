@@ -190,3 +190,29 @@ describe('integrity at finalize', () => {
     expect((rig.document(c.id)!.parts as { crc32c: string }[])[0].crc32c).toBe(crc);
   });
 });
+
+describe('upload reports', () => {
+  it('init per part with its size, finalize with the video parts and all bytes, and a pause with the scan type', async () => {
+    const c = await ui.storeCapture({ scanType: 'drone', files: [['rep1.mp4', 70_000], ['rep2.mp4', 30_000]], arData: ['rep_ar_data.json', 2_000] });
+    const mark = ui.analytics.events.length;
+    await expect(ui.coordinator().run(c.id)).resolves.toBe(true);
+    const events = ui.analytics.events.slice(mark);
+    expect(events.filter((e) => e.name === 'init').map((e) => e.args)).toEqual([
+      [70_000, false, 1, 'drone'],
+      [30_000, false, 2, 'drone'],
+      [2_000, true, 1, 'drone'],
+    ]);
+    const finalize = events.filter((e) => e.name === 'finalize').map((e) => e.args);
+    expect(finalize).toEqual([[expect.any(Number), true, 2, 'drone', 102_000]]);
+    expect(events.map((e) => e.name)).toEqual(['init', 'init', 'init', 'finalize']);
+
+    const service = serviceOf(ui);
+    const p = await slowCapture();
+    const running = ui.coordinator().run(p.id);
+    await chunkSent(ui, p.id);
+    const before = ui.analytics.events.length;
+    await service.pauseUpload(p.id);
+    await expect(running).rejects.toThrow();
+    expect(ui.analytics.events.slice(before)).toEqual([{ name: 'paused', args: ['scene'] }]);
+  });
+});
