@@ -17,7 +17,7 @@ import { CaptureDatabase, captureDatabaseKey, type LocalCapture } from './captur
 import { CaptureLifecycle } from './capture_lifecycle';
 import { captureUploadControlKey, uploadOnCellularKey, uploadTaskBackoffMs, uploadTaskName, uploadTaskUniqueName, type CaptureUploadControl } from './capture_service';
 import { UploadLifecycle } from './upload_lifecycle';
-import { UploadCoordinator, UploadIntegrityError } from './upload/upload_coordinator';
+import { UploadCoordinator, uploadCoordinatorKey, UploadIntegrityError, type UploadCoordinatorDeps } from './upload/upload_coordinator';
 import { UploadApiClient } from './upload/upload_api';
 import { UploadCancelledException, UploadPausedException } from './upload/upload_session';
 
@@ -464,6 +464,20 @@ export function uploadCaptureForeground(captureId: string, force: boolean | { fo
 export function callbackDispatcher(): void {
   const ctx = currentContext();
   ctx.get(taskExecutorKey).executeTask((taskName, inputData) => UploadWorker.of(ctx).handleTask(taskName, inputData));
+}
+
+/**
+ * The upload pipeline of one execution context, registered once where the context is put
+ * together: its store, lifecycle, coordinator and worker, and the capture service's way to
+ * steer them. Call after the platform services are provided.
+ */
+export function installUploadServices(ctx: AppContext, options: { coordinator?: UploadCoordinatorDeps } = {}): UploadWorker {
+  const database = ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
+  CaptureLifecycle.of(ctx);
+  const coordinator = ctx.singleton(uploadCoordinatorKey, (c) => new UploadCoordinator(c, { database, ...options.coordinator }));
+  const worker = ctx.singleton(uploadWorkerKey, (c) => new UploadWorker(c, { database, coordinator }));
+  provideUploadControl(ctx);
+  return worker;
 }
 
 /** Gives the capture service of this context its way to start and steer uploads. */

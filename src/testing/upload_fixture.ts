@@ -31,8 +31,8 @@ import { buildConfig, setAppConfig } from '../config';
 import { DateTime } from '../models/date_time';
 import { GpsPoint } from '../models/gps_point';
 import { CaptureDatabase, captureDatabaseKey, LocalCapture, type LocalCaptureInit } from '../services/capture_database';
-import { UploadCoordinator, uploadCoordinatorKey, type UploadAnalytics } from '../services/upload/upload_coordinator';
-import { UploadWorker, uploadWorkerKey } from '../services/upload_worker';
+import { UploadCoordinator, type UploadAnalytics } from '../services/upload/upload_coordinator';
+import { installUploadServices, UploadWorker } from '../services/upload_worker';
 import { UploadApiClient } from '../services/upload/upload_api';
 import { UploadNotificationNative } from '../native/upload_notification';
 import { createNodeContext, type NodeContext } from './node_context';
@@ -197,18 +197,17 @@ export async function startUploadRig(): Promise<UploadRig> {
       const analytics = new AnalyticsRecorder();
       const db = ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
       const http = new RecordingFetch();
-      const coordinator = () =>
-        ctx.singleton(
-          uploadCoordinatorKey,
-          (c) =>
-            new UploadCoordinator(c, {
-              analytics,
-              api: new UploadApiClient(c, { fetch: http.fetch }),
-              session: { fetch: http.fetch, ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}) },
-              leaseRenewMs: options.leaseRenewMs,
-            }),
-        );
-      const worker = () => ctx.singleton(uploadWorkerKey, (c) => new UploadWorker(c, { coordinator: coordinator() }));
+      // The context's upload pipeline, put together as the page and the task worker do it.
+      installUploadServices(ctx, {
+        coordinator: {
+          analytics,
+          api: new UploadApiClient(ctx, { fetch: http.fetch }),
+          session: { fetch: http.fetch, ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}) },
+          leaseRenewMs: options.leaseRenewMs,
+        },
+      });
+      const coordinator = () => UploadCoordinator.of(ctx);
+      const worker = () => UploadWorker.of(ctx);
       const capturesDir = async () => join(await node.fs.documentsDir(), 'captures');
       const writeFile = async (name: string, size: number) => {
         const dir = await capturesDir();

@@ -4,8 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startUploadRig, type RigContext, type UploadRig } from '../../testing/upload_fixture';
 import { uploadFaultsFor } from '../../../server/upload_faults';
-import { CaptureService, captureUploadControlKey } from '../capture_service';
-import { provideUploadControl } from '../upload_worker';
+import { CaptureService } from '../capture_service';
 import { Crc32c } from './crc32c';
 import { UploadCancelledException } from './upload_session';
 
@@ -28,8 +27,6 @@ beforeEach(() => {
 
 /** The context's capture service, steering the context's own worker and coordinator. */
 function serviceOf(rc: RigContext): CaptureService {
-  rc.worker();
-  if (!rc.ctx.has(captureUploadControlKey)) provideUploadControl(rc.ctx);
   return new CaptureService(rc.ctx);
 }
 
