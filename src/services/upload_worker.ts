@@ -64,6 +64,7 @@ export class UploadWorker {
   private readonly coordinatorOverride: UploadCoordinator | null;
   private readonly schedulerOverride: TaskScheduler | null;
   private readonly clock: Clock;
+  private readonly uploadLifecycle: UploadLifecycle;
 
   constructor(
     private readonly ctx: AppContext,
@@ -74,6 +75,7 @@ export class UploadWorker {
     this.coordinatorOverride = deps.coordinator ?? null;
     this.schedulerOverride = deps.scheduler ?? null;
     this.clock = ctx.get(clockKey);
+    this.uploadLifecycle = UploadLifecycle.of(ctx);
   }
 
   /** This context's coordinator, made on first use. */
@@ -90,12 +92,11 @@ export class UploadWorker {
   }
 
   async uploadCaptureForeground(captureId: string, force = false): Promise<boolean> {
-    const lifecycle = UploadLifecycle.of(this.ctx);
-    const task = await lifecycle.beginBackgroundTask(`upload-${captureId}`);
+    const task = await this.uploadLifecycle.beginBackgroundTask(`upload-${captureId}`);
     try {
       return await this._uploadSingleCapture(this.database, captureId, force);
     } finally {
-      await lifecycle.endBackgroundTask(task);
+      await this.uploadLifecycle.endBackgroundTask(task);
     }
   }
 

@@ -158,16 +158,16 @@ describe('writes that another context has overtaken', () => {
 describe('integrity at finalize', () => {
   const firstChunk = (r: { contentRange: string | null }) => !!r.contentRange?.startsWith('bytes 0-');
 
-  it('a part the backend stored with another CRC-32C is sent again from byte 0, once', async () => {
-    const c = await ui.storeCapture({ files: [['crc-once.mp4', 100_000]] });
+  it('only the part the backend stored with another CRC-32C is sent again from byte 0, once', async () => {
+    const c = await ui.storeCapture({ scanType: 'drone', files: [['crc-once-1.mp4', 70_000], ['crc-once-2.mp4', 30_000]] });
+    const crcs = [await crcOf(c.localVideoPaths[0]), await crcOf(c.localVideoPaths[1])];
     let left = 1;
-    ui.http.corrupt = (r) => firstChunk(r) && left-- > 0;
+    ui.http.corrupt = (r) => r.contentRange === 'bytes 0-29999/30000' && left-- > 0;
     await expect(ui.coordinator().run(c.id)).resolves.toBe(true);
-    expect(calls(ui, '/initUpload', c.id)).toHaveLength(2);
+    expect(calls(ui, '/initUpload', c.id).map((r) => (r.body as { partNumber: number }).partNumber)).toEqual([1, 2, 2]);
     expect(calls(ui, '/finalizeUpload', c.id)).toHaveLength(2);
     expect((await other.db.getCapture(c.id))!.uploadStatus).toBe('confirmed');
-    const doc = rig.document(c.id)!;
-    expect((doc.parts as { crc32c: string }[])[0].crc32c).toBeDefined();
+    expect((rig.document(c.id)!.parts as { crc32c: string }[]).map((p) => p.crc32c)).toEqual(crcs);
   });
 
   it('a second mismatch fails the capture with a clear message and keeps its files', async () => {
