@@ -6,6 +6,7 @@ import { appConfig } from '../../config';
 import { Capture } from '../../models/capture';
 import { CaptureDatabase, captureDatabaseKey, UploadPart, type LocalCapture, type LocalCaptureStatus } from '../capture_database';
 import { CaptureLifecycle } from '../capture_lifecycle';
+import { capturesDirectoryOf } from '../capture_files';
 import { AnalyticsService, uploadErrorClass, uploadFailureOf } from '../analytics_service';
 import { Crc32c } from './crc32c';
 import { UploadApiClient, UploadApiError, type JsonMap } from './upload_api';
@@ -573,7 +574,7 @@ export class UploadCoordinator {
       if (stat && !stat.isDirectory) return path;
     } catch {}
     try {
-      const moved = joinPath(await this.fs.documentsDir(), 'captures', baseName(path));
+      const moved = joinPath(capturesDirectoryOf(await this.fs.documentsDir()), baseName(path));
       const there = await this.fs.stat(moved);
       if (there && !there.isDirectory) return moved;
     } catch {}
