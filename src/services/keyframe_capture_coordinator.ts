@@ -440,7 +440,7 @@ export class KeyframeCaptureCoordinator {
 
     void this.notification.update(true, 99, 'Queuing upload…', finalizingTitle(name)).catch(() => {});
     try {
-      await this.captureService.saveAndEnqueueUpload({
+      const queued = await this.captureService.saveAndEnqueueUpload({
         captureId: submission.captureId,
         endTime: submission.endTime,
         gpsTrack: submission.gpsTrack,
@@ -455,8 +455,12 @@ export class KeyframeCaptureCoordinator {
         // The record is checked again as it is replaced: one that moved on meanwhile keeps its upload.
         replacing: ['finalizing', 'finalizingFailed'],
       });
-      log.debug(`KeyframeCaptureCoordinator: queued ${id} (package: ${path})`);
+      if (queued) log.debug(`KeyframeCaptureCoordinator: queued ${id} (package: ${path})`);
       await this.removeStored(id);
+      if (!queued) {
+        log.debug(`KeyframeCaptureCoordinator: ${id} moved on while its completion was handed over`);
+        await this.stopNotification();
+      }
     } catch (e) {
       log.warn(`KeyframeCaptureCoordinator: save+enqueue failed: ${errorText(e)}`);
       const row = await this.db.getCapture(id).catch(() => null);
