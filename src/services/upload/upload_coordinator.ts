@@ -115,6 +115,8 @@ interface RunState {
   finishedBytes: number;
   /** Progress reports are handled one after another; status writes wait for the chain. */
   chain: Promise<void>;
+  /** The status read from the row that stopped the run (null: gone), when the row stopped it. */
+  stoppedBy?: LocalCaptureStatus | null;
 }
 
 /**
@@ -237,23 +239,27 @@ export class UploadCoordinator {
     } catch (e) {
       this.clock.clearInterval(renewal);
       await state.chain;
-      await this.recordFailure(captureId, e);
+      await this.recordFailure(state, e);
       throw e;
     } finally {
       this.clock.clearInterval(renewal);
     }
   }
 
-  private async recordFailure(captureId: string, e: unknown): Promise<void> {
+  private async recordFailure(run: RunState, e: unknown): Promise<void> {
+    const captureId = run.captureId;
+    // A run the row stopped writes only over the status that stopped it: another context may
+    // have leased the capture since, and its upload is not this run's to end.
+    const steered = run.stoppedBy !== undefined;
     try {
       if (e instanceof UploadPausedException) {
         // A resume that already queued the row again wins over the pause it answers.
-        await this.lifecycle.transition(captureId, ['uploading', 'paused'], 'paused');
+        await this.lifecycle.transition(captureId, steered ? ['paused'] : ['uploading', 'paused'], 'paused');
         await this.notify(() => this.notifications.stop());
         const row = await this.database.getCapture(captureId);
         if (row) await this.track(() => this.analytics.trackUploadPaused(row.scanType));
       } else if (e instanceof UploadCancelledException) {
-        await this.lifecycle.transition(captureId, ['uploading', 'queued'], 'queued', { progress: 0 });
+        if (!steered || run.stoppedBy === 'queued') await this.lifecycle.transition(captureId, steered ? ['queued'] : ['uploading', 'queued'], 'queued', { progress: 0 });
         await this.notify(() => this.notifications.stop());
       } else {
         await this.lifecycle.transition(captureId, ['uploading', 'failed'], 'failed', { error: errorText(e) });
@@ -520,10 +526,12 @@ export class UploadCoordinator {
     if (status === 'queued' && run.active.handOver && !run.token.isCancelled) {
       if (await this.lifecycle.transition(run.captureId, 'queued', 'uploading')) {
         run.active.handOver = false;
+        run.stoppedBy = undefined;
         return true;
       }
       return this.steer(run);
     }
+    run.stoppedBy = status;
     if (status === 'paused') run.token.pause();
     else run.token.cancel();
     return false;

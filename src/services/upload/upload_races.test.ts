@@ -116,6 +116,36 @@ describe('writes that another context has overtaken', () => {
     expect((await other.db.getCapture(c.id))!).toMatchObject({ uploadStatus: 'uploading', retryCount: 0 });
   });
 
+  it('a run that a queued row stops does not set back the lease another context took meanwhile', async () => {
+    const c = await slowCapture();
+    const running = ui.coordinator().run(c.id);
+    await chunkSent(ui, c.id);
+    // The other context resumes the capture (queued) and its own upload leases it right after
+    // this run has read the queued row.
+    const read = ui.db.getCapture.bind(ui.db);
+    let leased = false;
+    ui.db.getCapture = async (id) => {
+      const row = await read(id);
+      if (id === c.id && row?.uploadStatus === 'queued' && !leased) {
+        leased = true;
+        expect(await other.db.tryAcquireUploadLease(c.id)).toBe(true);
+      }
+      return row;
+    };
+    try {
+      await other.db.updateUploadStatus(c.id, 'queued');
+      await expect(running).rejects.toBeInstanceOf(UploadCancelledException);
+    } finally {
+      ui.db.getCapture = read;
+    }
+    expect(leased).toBe(true);
+    expect((await other.db.getCapture(c.id))!.uploadStatus).toBe('uploading');
+    uploadFaultsFor(rig.server.server.ctx).clear();
+    await expect(other.coordinator().run(c.id)).resolves.toBe(false);
+    await rig.clock.advance(301_000);
+    await expect(other.coordinator().run(c.id)).resolves.toBe(true);
+  });
+
   it.each([
     ['this context', (service: CaptureService, id: string) => service.deleteLocalCapture(id)],
     ['the other context', (_service: CaptureService, id: string) => other.db.deleteCapture(id)],
