@@ -4,15 +4,18 @@ import { provideWebTaskScheduler } from '../platform/scheduler/web/web_task_sche
 import { installPhoneCaptureWeb } from '../native/ar_camera_web';
 import { installUploadNativeSides } from '../native/upload_notification_view';
 import { installUploadServices } from '../services/upload_worker';
+import { provideShellPlatform } from './vantrel_capture';
 
 /**
- * The page's execution context, put together in one place: the web platform, the page's half
- * of the native side (AR camera, sensors, upload notification), the task scheduler (it starts
- * its worker only when initialised) and the upload pipeline. Services take what they use from
- * here when they are made; none looks it up while it works.
+ * The page's execution context, put together in one place: the web platform and the shell's
+ * page services (autofill, the account picker, documents), the page's half of the native side
+ * (AR camera, sensors, upload notification), the task scheduler (it starts its worker only
+ * when initialised) and the upload pipeline. Services take what they use from here when they
+ * are made; none looks it up while it works.
  */
 export async function installPageContext(ctx: AppContext): Promise<void> {
   await installWebUiPlatform(ctx);
+  provideShellPlatform(ctx);
   installPhoneCaptureWeb(ctx);
   installUploadNativeSides(ctx);
   provideWebTaskScheduler(ctx);
