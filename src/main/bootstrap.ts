@@ -6,17 +6,14 @@ import { runGuarded, uiErrorHooks } from '../platform/errors/error_hooks';
 import { installWindowErrorSources } from '../platform/errors/web';
 import { log } from '../platform/log';
 import { systemChromeKey } from '../platform/ui/system_chrome';
-import { installWebUiPlatform } from '../platform/web_context';
 import { AnalyticsService } from '../services/analytics_service';
 import { CaptureService } from '../services/capture_service';
 import { CrashReportingService } from '../services/crash_reporting_service';
 import { IosBackgroundUploader } from '../services/upload/ios_background_upload';
-import { callbackDispatcher, provideUploadControl } from '../services/upload_worker';
-import { provideWebTaskScheduler } from '../platform/scheduler/web/web_task_scheduler';
-import { installUploadNativeSides } from '../native/upload_notification_view';
-import { installPhoneCaptureWeb } from '../native/ar_camera_web';
-import { installDroneWeb } from '../native/drone_web';
+import { callbackDispatcher } from '../services/upload_worker';
+import { taskSchedulerKey } from '../platform/scheduler/task_scheduler';
 import { KeyframeCaptureCoordinator } from '../services/keyframe_capture_coordinator';
+import { installPageContext } from './page_context';
 import { StartupErrorView } from './startup_error_view';
 import { VantrelCapture } from './vantrel_capture';
 
@@ -45,14 +42,12 @@ export function main(): void {
 export async function _bootstrap(ctx: AppContext, container: HTMLElement = document.getElementById('root')!): Promise<void> {
   let root: Root | null = null;
   try {
-    // 1. The UI toolkit's binding to the platform: the page's platform services and the React root.
-    await installWebUiPlatform(ctx);
-    installPhoneCaptureWeb(ctx);
-    installDroneWeb(ctx);
+    // 1. The UI toolkit's binding to the platform: the page's context (platform services, the
+    //    native side's page half, the upload pipeline) and the React root.
+    await installPageContext(ctx);
     root = createRoot(container);
 
     // 2. IosBackgroundUploader.instance (its receiver), beside the page's upload notification.
-    installUploadNativeSides(ctx);
     IosBackgroundUploader.of(ctx);
 
     // 3. System overlay style.
@@ -72,10 +67,9 @@ export async function _bootstrap(ctx: AppContext, container: HTMLElement = docum
     await analytics.trackAppOpened();
 
     // 7. Task scheduler with the upload task dispatcher, which runs in the background task worker.
-    provideUploadControl(ctx);
-    await provideWebTaskScheduler(ctx).initialize(callbackDispatcher);
+    await ctx.get(taskSchedulerKey).initialize(callbackDispatcher);
     // 8. The keyframe coordinator and its native event handler.
-    const keyframeCoordinator = KeyframeCaptureCoordinator.instance;
+    const keyframeCoordinator = KeyframeCaptureCoordinator.of(ctx);
     // 9. The capture service, and with it the local captures' recovery.
     const captureService = new CaptureService(ctx);
     // 10. Legacy queue into the store (logs its own failures).

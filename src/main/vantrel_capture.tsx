@@ -46,7 +46,7 @@ interface RootState {
 const rootStateKey = serviceKey<RootState>('VantrelCaptureRoot');
 
 /** The page's own implementations of the shell's platform services, where none were given. */
-function provideShellPlatform(ctx: AppContext): void {
+export function provideShellPlatform(ctx: AppContext): void {
   if (!ctx.has(clockKey)) ctx.provide(clockKey, new SystemClock());
   if (!ctx.has(connectivityKey)) ctx.provide(connectivityKey, new WebConnectivity());
   if (!ctx.has(systemChromeKey)) ctx.provide(systemChromeKey, new WebSystemChrome());

@@ -1,4 +1,5 @@
 import type { AppContext } from '../platform/context';
+import { captureFilePaths } from '../services/capture_files';
 import { clockKey, type Clock, type TimerHandle } from '../platform/clock';
 import { fileSystemKey, baseName, dirName, joinPath, type FileSystem } from '../platform/fs/file_system';
 import { NativeChannel, PlatformException, type ChannelValue, type MethodCall } from '../platform/channels/method_channel';
@@ -67,13 +68,13 @@ export interface ArViewOptions {
 }
 
 export function workPaths(dir: string, captureId: string) {
-  const folder = joinPath(dir, `${captureId}_dev_keyframes`);
+  const paths = captureFilePaths(dir, captureId);
   return {
-    folder,
-    index: joinPath(folder, 'frames.jsonl'),
-    raw: `${folder}.yuvraw`,
-    arData: joinPath(dir, `${captureId}_ar_data.json`),
-    zip: `${folder}.zip`,
+    folder: paths.workFolder,
+    index: joinPath(paths.workFolder, 'frames.jsonl'),
+    raw: paths.rawFrames,
+    arData: paths.arData,
+    zip: paths.keyframePackage,
   };
 }
 

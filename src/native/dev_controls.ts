@@ -1,12 +1,13 @@
 import type { AppContext } from '../platform/context';
 import { DateTime } from '../models/date_time';
-import { fileSystemKey, joinPath } from '../platform/fs/file_system';
+import { fileSystemKey } from '../platform/fs/file_system';
 import type { WebSensorSimulation } from '../platform/sensors/web/install_web_sensors';
 import type { PermissionKind, PermissionStatus } from '../platform/sensors/permissions';
 import type { PackagerFaults } from './keyframe_packager';
 import type { SceneConditions } from './ar_camera_frames';
 import type { PhoneCaptureNative } from './ar_camera_native';
 import { CaptureDatabase, captureDatabaseKey } from '../services/capture_database';
+import { capturesDirectoryOf } from '../services/capture_files';
 import { pageUploadNotification } from './upload_notification_view';
 
 export interface GpsFixInput {
@@ -80,7 +81,7 @@ export function installDevControls(ctx: AppContext, sensors: WebSensorSimulation
       faults: native.packager.faults,
       setBatchDelayMs: (ms) => (native.packager.batchDelayMs = ms),
       sent: () => native.packager.sent.map((e) => ({ method: e.method, args: e.args })),
-      orphanPackage: async (id) => native.packager.orphanPackage(joinPath(await ctx.get(fileSystemKey).documentsDir(), 'captures'), id),
+      orphanPackage: async (id) => native.packager.orphanPackage(capturesDirectoryOf(await ctx.get(fileSystemKey).documentsDir()), id),
     },
     intrinsics: { setUnavailable: (e) => (native.intrinsics.unavailable = e) },
     wakeLock: () => ({ enabled: sensors.wakeLock.enabled, requests: [...sensors.wakeLock.requests] }),

@@ -6,6 +6,7 @@ import { NativeChannel, type ChannelValue } from '../platform/channels/method_ch
 import { log } from '../platform/log';
 import { arCoreValues, type ArIntrinsics } from './camera_intrinsics';
 import { i420FrameBytes, workPaths } from './ar_camera_view';
+import { completePackage } from '../services/capture_files';
 
 export const keyframeEventsChannelName = 'co.vantrel/keyframe_capture';
 
@@ -230,6 +231,8 @@ export class KeyframePackager {
       const part = `${paths.zip}.part`;
       await this.fs.writeFile(part, bytes);
       await this.fs.rename(part, paths.zip);
+      // The same check the app's recovery and clean-up apply: only a whole ZIP is reported done.
+      if (!(await completePackage(this.fs, paths.zip))) throw new Error('The written package is not a complete ZIP file');
       await Promise.all([this.fs.delete(paths.folder), this.fs.delete(paths.raw), this.fs.delete(paths.arData)]);
       await this.changeJobs((jobs) => jobs.filter((j) => j.captureId !== id));
 

@@ -768,6 +768,22 @@ export class CaptureDatabase {
       updatedAt: now,
     });
   }
+
+  /** Drops one part's session row, so the part is sent again from its first byte. */
+  async deleteUploadPart(captureId: string, partNumber: number, isArData: boolean): Promise<void> {
+    const db = await this.database;
+    await db.run(`DELETE FROM upload_parts WHERE ${PART_KEY}`, [captureId, partNumber, isArData ? 1 : 0]);
+  }
+
+  /** Clears the capture's status message while it still reads `text` (a later message stays). */
+  async clearStatusMessage(id: string, text: string): Promise<boolean> {
+    const db = await this.database;
+    try {
+      return (await db.run('UPDATE captures SET status_message = NULL WHERE id = ? AND status_message = ?', [id, text])).changes === 1;
+    } finally {
+      this.wrote();
+    }
+  }
 }
 
 function errorText(e: unknown): string {

@@ -156,26 +156,29 @@ describe('finalizing keyframe records', () => {
     expect(await statusOf('k1')).toBe('queued');
   });
 
-  it('a progress report does not set back a capture queued between its read and its write', async () => {
+  it('a progress report does not set back a capture queued just before its write', async () => {
     await service.saveFinalizingKeyframeCapture(args);
-    const read = db.getCapture.bind(db);
-    db.getCapture = async (id) => {
-      const row = await read(id);
-      db.getCapture = read;
+    const write = db.updateUploadStatus.bind(db);
+    db.updateUploadStatus = async (...a) => {
+      db.updateUploadStatus = write;
       await save({ captureId: 'k1', captureKind: 'arKeyframes' });
-      return row;
+      return write(...a);
     };
     await service.updateFinalizingKeyframeCapture('k1', 'Packing', 0.6);
     const row = (await db.getCapture('k1'))!;
     expect([row.uploadStatus, row.uploadProgress]).toEqual(['queued', 0]);
   });
 
-  it('marks a failed package whatever the status, keeping its progress', async () => {
+  it('marks a failed package keeping its progress, but not a capture whose package already arrived', async () => {
     await service.saveFinalizingKeyframeCapture(args);
     await service.updateFinalizingKeyframeCapture('k1', 'Packing', 0.4);
     await service.markFinalizingKeyframeCaptureFailed('k1', 'encoder died');
     const row = (await db.getCapture('k1'))!;
     expect([row.uploadStatus, row.uploadProgress, row.uploadError, row.statusMessage]).toEqual(['finalizingFailed', 0.4, 'encoder died', 'Finalizing failed']);
+    await save({ captureId: 'k2', captureKind: 'arKeyframes' });
+    await db.updateUploadStatus('k2', 'uploading');
+    await service.markFinalizingKeyframeCaptureFailed('k2', 'late report');
+    expect(await db.getCapture('k2')).toMatchObject({ uploadStatus: 'uploading', uploadError: null });
     await service.markFinalizingKeyframeCaptureFailed('missing', 'x');
     expect(await db.getCapture('missing')).toBeNull();
   });
@@ -292,9 +295,12 @@ describe('cleaning stale work files', () => {
 });
 
 describe('steering uploads', () => {
-  it('pauses any capture, and resuming a missing one does nothing', async () => {
+  it('pauses a waiting or running capture only, and resuming a missing one does nothing', async () => {
+    await save({ captureId: 'p0' });
+    await db.updateUploadStatus('p0', 'confirmed');
+    await service.pauseUpload('p0');
+    expect(await statusOf('p0')).toBe('confirmed');
     await save({ captureId: 'p1' });
-    await db.updateUploadStatus('p1', 'confirmed');
     await service.pauseUpload('p1');
     expect(await statusOf('p1')).toBe('paused');
     expect(uploads.flags).toEqual(['pause:p1']);
@@ -335,6 +341,18 @@ describe('steering uploads', () => {
     const row = (await db.getCapture('f1'))!;
     expect([row.uploadStatus, row.retryCount, row.uploadProgress]).toEqual(['queued', 0, 0]);
     expect(uploads.started.at(-1)).toEqual({ id: 'f1', force: true });
+  });
+});
+
+describe('counts', () => {
+  it('counts an unconfirmed capture whose row cannot be read', async () => {
+    await save({ captureId: 'ok' });
+    await save({ captureId: 'broken' });
+    await save({ captureId: 'done' });
+    await db.updateUploadStatus('done', 'confirmed');
+    await (await db.database).run("UPDATE captures SET local_video_paths = '[]', local_video_path = '' WHERE id = 'broken'");
+    expect((await service.getLocalCaptures()).map((c) => c.id)).toEqual(['ok']);
+    await expect(service.getUnconfirmedCount()).resolves.toBe(2);
   });
 });
 

@@ -1,6 +1,6 @@
 import { currentContext, serviceKey, type AppContext } from '../platform/context';
 import { clockKey, type Clock } from '../platform/clock';
-import { fileSystemKey, joinPath, type FileSystem } from '../platform/fs/file_system';
+import { fileSystemKey, type FileSystem } from '../platform/fs/file_system';
 import { preferenceStoreKey, type PreferenceStore } from '../platform/prefs/preference_store';
 import { taskSchedulerKey, type TaskScheduler } from '../platform/scheduler/task_scheduler';
 import { deviceInfoKey, type DeviceInfo } from '../platform/device/device_info';
@@ -10,6 +10,8 @@ import { defaultCaptureName, type ScanType } from '../models/capture';
 import type { GpsPoint } from '../models/gps_point';
 import type { CameraIntrinsics } from './camera_intrinsics_service';
 import { CaptureDatabase, captureDatabaseKey, LocalCapture, type CaptureKind, type LocalCaptureStatus } from './capture_database';
+import { CaptureLifecycle } from './capture_lifecycle';
+import { capturesDirectoryOf, captureFilePaths, isPackagingWorkFile, packagingWorkFiles, workFilesBesidePackage, zipHasEndOfCentralDirectory } from './capture_files';
 import { AnalyticsService } from './analytics_service';
 import { KeyframePendingStore, keyframeHandOverKey } from './keyframe_pending_store';
 import { uuidV4 } from '../platform/uuid';
@@ -20,13 +22,22 @@ export interface CaptureUploadControl {
   uploadCaptureForeground(captureId: string, options?: { force?: boolean }): Promise<unknown>;
   /** Flags of a running upload of this context (no effect when none runs). */
   pause(captureId: string): void;
-  resume(captureId: string): void;
+  /** Clears the pause of a run here; true when one was still running to take the resume. */
+  resume(captureId: string): boolean | void;
   cancel(captureId: string): void;
   /** Asks the backend to drop the capture's unfinished upload. */
   cancelOnServer(captureId: string): Promise<void>;
 }
 
 export const captureUploadControlKey = serviceKey<CaptureUploadControl>('CaptureUploadControl');
+
+/** The events the capture service logs. */
+export type CaptureAnalytics = Pick<AnalyticsService, 'trackCaptureSaved' | 'trackCaptureUploadQueued' | 'trackCaptureUploadForced' | 'trackCaptureDeleted' | 'trackUploadResumed'>;
+
+export interface CaptureServiceDeps {
+  /** The context's analytics facade by default. */
+  analytics?: CaptureAnalytics;
+}
 
 export const uploadTaskName = 'uploadCaptureTask';
 export const uploadTaskBackoffMs = 30_000;
@@ -38,8 +49,6 @@ export const finalizingFailedStatusMessage = 'Finalizing failed';
 
 const recoveryIdleSeconds = 120;
 const staleArtifactSeconds = 300;
-const eocdLength = 22;
-const maxEocdSearch = 65_557;
 
 export function uploadTaskUniqueName(captureId: string): string {
   return `upload_${captureId}`;
@@ -61,6 +70,11 @@ export interface SaveCaptureArgs {
   localVideoDurationsSeconds?: readonly number[] | null;
   missionId?: string | null;
   missionPlan?: Readonly<Record<string, unknown>> | null;
+  /**
+   * Replace an existing row only while it is in one of these statuses (a finished package
+   * replaces only its finalizing record); by default any row of the id is replaced.
+   */
+  replacing?: readonly LocalCaptureStatus[];
 }
 
 export interface FinalizingCaptureArgs {
@@ -97,21 +111,24 @@ export function wholeSecondsBetween(start: DateTime, end: DateTime): number {
  */
 export class CaptureService {
   private readonly db: CaptureDatabase;
+  private readonly lifecycle: CaptureLifecycle;
+  private readonly analytics: CaptureAnalytics;
   private readonly clock: Clock;
   private readonly fs: FileSystem;
   private readonly prefs: PreferenceStore;
   private readonly pending: KeyframePendingStore;
 
-  constructor(private readonly ctx: AppContext = currentContext()) {
+  constructor(
+    private readonly ctx: AppContext = currentContext(),
+    deps: CaptureServiceDeps = {},
+  ) {
     this.db = ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
+    this.lifecycle = CaptureLifecycle.of(ctx);
+    this.analytics = deps.analytics ?? AnalyticsService.of(ctx);
     this.clock = ctx.get(clockKey);
     this.fs = ctx.get(fileSystemKey);
     this.prefs = ctx.get(preferenceStoreKey);
     this.pending = KeyframePendingStore.of(ctx);
-  }
-
-  private get analytics(): AnalyticsService {
-    return AnalyticsService.of(this.ctx);
   }
 
   private get scheduler(): TaskScheduler {
@@ -129,7 +146,7 @@ export class CaptureService {
   }
 
   async capturesDirectory(): Promise<string> {
-    return joinPath(await this.fs.documentsDir(), 'captures');
+    return capturesDirectoryOf(await this.fs.documentsDir());
   }
 
   private async ensureCapturesDirectory(): Promise<string> {
@@ -139,48 +156,52 @@ export class CaptureService {
   }
 
   async getVideoPath(captureId: string): Promise<string> {
-    return joinPath(await this.ensureCapturesDirectory(), `${captureId}.mp4`);
+    return captureFilePaths(await this.ensureCapturesDirectory(), captureId).video;
   }
 
   async getKeyframePackagePath(captureId: string): Promise<string> {
-    return joinPath(await this.ensureCapturesDirectory(), `${captureId}_dev_keyframes.zip`);
+    return captureFilePaths(await this.ensureCapturesDirectory(), captureId).keyframePackage;
   }
 
   // ---- saving ----------------------------------------------------------------------------
 
-  async saveAndEnqueueUpload(args: SaveCaptureArgs): Promise<void> {
+  /** Stores the finished recording as queued and starts its upload; false when `replacing` kept the row. */
+  async saveAndEnqueueUpload(args: SaveCaptureArgs): Promise<boolean> {
     if (args.localVideoPaths.length === 0) throw new RangeError('localVideoPaths cannot be empty');
     const id = args.captureId;
     const durationSeconds = wholeSecondsBetween(args.startTime, args.endTime);
     const name = args.name ? args.name : defaultCaptureName(id);
     const device = await this.deviceValues();
     const now = this.clock.now();
-    await this.db.insertCapture(
-      new LocalCapture({
-        id,
-        userId: args.userId,
-        scanType: args.scanType,
-        captureKind: args.captureKind ?? 'video',
-        name,
-        localVideoPaths: [...args.localVideoPaths],
-        localVideoDurationsSeconds: args.localVideoDurationsSeconds ?? null,
-        localArDataPath: args.localArDataPath ?? null,
-        gpsTrack: [...args.gpsTrack],
-        gravityVector: args.gravityVector ?? null,
-        cameraIntrinsics: args.cameraIntrinsics ?? null,
-        ...device,
-        startTime: args.startTime,
-        endTime: args.endTime,
-        durationSeconds,
-        uploadStatus: 'queued',
-        uploadProgress: 0,
-        retryCount: 0,
-        missionId: args.missionId ?? null,
-        missionPlan: args.missionPlan ?? null,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    );
+    const capture = new LocalCapture({
+      id,
+      userId: args.userId,
+      scanType: args.scanType,
+      captureKind: args.captureKind ?? 'video',
+      name,
+      localVideoPaths: [...args.localVideoPaths],
+      localVideoDurationsSeconds: args.localVideoDurationsSeconds ?? null,
+      localArDataPath: args.localArDataPath ?? null,
+      gpsTrack: [...args.gpsTrack],
+      gravityVector: args.gravityVector ?? null,
+      cameraIntrinsics: args.cameraIntrinsics ?? null,
+      ...device,
+      startTime: args.startTime,
+      endTime: args.endTime,
+      durationSeconds,
+      uploadStatus: 'queued',
+      uploadProgress: 0,
+      retryCount: 0,
+      missionId: args.missionId ?? null,
+      missionPlan: args.missionPlan ?? null,
+      createdAt: now,
+      updatedAt: now,
+    });
+    if (args.replacing) {
+      if (!(await this.lifecycle.replace(capture, args.replacing))) return false;
+    } else {
+      await this.lifecycle.create(capture);
+    }
     log.debug(`Capture ${id} saved to local database`);
     void this.analytics.trackCaptureSaved(
       durationSeconds,
@@ -193,6 +214,7 @@ export class CaptureService {
     this.startForegroundUpload(id);
     await this._enqueueUpload(id);
     void this.analytics.trackCaptureUploadQueued('standard', args.scanType);
+    return true;
   }
 
   async saveFinalizingKeyframeCapture(args: FinalizingCaptureArgs): Promise<void> {
@@ -200,10 +222,9 @@ export class CaptureService {
     const packagePath = await this.getKeyframePackagePath(args.captureId);
     const device = await this.deviceValues();
     const existing = await this.db.getCapture(args.captureId);
-    // A capture that already moved on is never set back to finalizing.
-    if (existing && existing.uploadStatus !== 'finalizing' && existing.uploadStatus !== 'finalizingFailed') return;
-    // Checked again as it is written: the completion's save may land in between.
-    await this.db.insertCaptureReplacing(
+    // A capture that already moved on is never set back to finalizing; the status is checked
+    // as the record is written, since the completion's save may land in between.
+    await this.lifecycle.replace(
       new LocalCapture({
         id: args.captureId,
         userId: args.userId,
@@ -229,17 +250,17 @@ export class CaptureService {
   }
 
   async updateFinalizingKeyframeCapture(captureId: string, stage: string, progress: number): Promise<void> {
-    const row = await this.db.getCapture(captureId);
-    if (!row || row.uploadStatus !== 'finalizing') return;
     const clamped = Math.min(0.99, Math.max(0, Number.isFinite(progress) ? progress : 0));
-    // Only while still finalizing: the completion may have queued it since the read.
-    await this.db.updateUploadStatus(captureId, 'finalizing', { progress: clamped, statusMessage: stage, whileStatusIn: ['finalizing'] });
+    // Only while still finalizing: the completion may have queued it meanwhile.
+    await this.lifecycle.transition(captureId, 'finalizing', 'finalizing', { progress: clamped, statusMessage: stage });
   }
 
   async markFinalizingKeyframeCaptureFailed(captureId: string, error: string): Promise<void> {
     const row = await this.db.getCapture(captureId);
     if (!row) return;
-    await this.db.updateUploadStatus(captureId, 'finalizingFailed', {
+    // A capture whose package already arrived (queued, uploading, confirmed) is not failed by a
+    // late report about it.
+    await this.lifecycle.transition(captureId, ['finalizing', 'finalizingFailed'], 'finalizingFailed', {
       progress: row.uploadProgress,
       error,
       statusMessage: finalizingFailedStatusMessage,
@@ -257,20 +278,19 @@ export class CaptureService {
       const path = capture.localVideoPaths[0];
       const stat = await this.fs.stat(path).catch(() => null);
       if (!stat || stat.isDirectory || stat.size < 1 || stat.modifiedMs > cutoff.millisecondsSinceEpoch) continue;
-      if (!(await this._zipHasEndOfCentralDirectory(path, stat.size))) {
+      if (!(await zipHasEndOfCentralDirectory(this.fs, path, stat.size))) {
         log.debug(`Skipping finalizing recovery for ${capture.id}: zip is not complete`);
         continue;
       }
       // The keyframe coordinator may be queuing this one itself: ask it right before the write,
       // and write only a row that is still finalizing, so the capture is handed over once.
       if (this.ctx.tryGet(keyframeHandOverKey)?.isHandingOver(capture.id)) continue;
-      const claimed = await this.db.updateUploadStatus(capture.id, 'queued', {
+      const claimed = await this.lifecycle.transition(capture.id, 'finalizing', 'queued', {
         progress: 0,
         statusMessage: recoveredStatusMessage,
         retryCount: 0,
-        whileStatusIn: ['finalizing'],
       });
-      if (claimed === 0) continue;
+      if (!claimed) continue;
       await this.pending.remove(capture.id);
       this.startForegroundUpload(capture.id);
       await this._enqueueUpload(capture.id);
@@ -281,19 +301,8 @@ export class CaptureService {
   }
 
   /** True when the file's tail holds a ZIP end-of-central-directory signature. */
-  async _zipHasEndOfCentralDirectory(path: string, size: number): Promise<boolean> {
-    if (size < eocdLength) return false;
-    try {
-      const tailLength = Math.min(size, maxEocdSearch);
-      const tail = await this.fs.readRange(path, size - tailLength, tailLength);
-      for (let i = tail.length - eocdLength; i >= 0; i--) {
-        if (tail[i] === 0x50 && tail[i + 1] === 0x4b && tail[i + 2] === 0x05 && tail[i + 3] === 0x06) return true;
-      }
-      return false;
-    } catch (e) {
-      log.warn(`Failed checking zip completeness for ${path}: ${errorText(e)}`);
-      return false;
-    }
+  _zipHasEndOfCentralDirectory(path: string, size: number): Promise<boolean> {
+    return zipHasEndOfCentralDirectory(this.fs, path, size);
   }
 
   async cleanupStaleDevCaptureArtifacts(): Promise<void> {
@@ -305,12 +314,7 @@ export class CaptureService {
       for (const capture of captures) {
         for (const path of capture.localVideoPaths) {
           isProtected.add(path);
-          if (path.endsWith('_dev_keyframes.zip')) {
-            const folder = path.slice(0, -4);
-            isProtected.add(folder);
-            isProtected.add(`${folder}.yuvraw`);
-            isProtected.add(`${folder.split('_dev_keyframes').join('')}_ar_data.json`);
-          }
+          for (const work of workFilesBesidePackage(path)) isProtected.add(work);
         }
         if (capture.localArDataPath) isProtected.add(capture.localArDataPath);
       }
@@ -319,20 +323,11 @@ export class CaptureService {
       const protectedIds = this.pending.ids();
       const listed = new Set(captures.map((c) => c.id));
       for (const id of await this.db.getUnconfirmedCaptureIds()) if (!listed.has(id)) protectedIds.add(id);
-      for (const id of protectedIds) {
-        const base = joinPath(dir, `${id}_dev_keyframes`);
-        isProtected.add(`${base}.zip`);
-        isProtected.add(base);
-        isProtected.add(`${base}.yuvraw`);
-        isProtected.add(joinPath(dir, `${id}_ar_data.json`));
-      }
+      for (const id of protectedIds) for (const work of packagingWorkFiles(dir, id)) isProtected.add(work);
       const cutoffMs = this.clock.nowMs() - staleArtifactSeconds * 1000;
       for (const entry of await this.fs.list(dir)) {
         if (isProtected.has(entry.path)) continue;
-        const candidate = entry.isDirectory
-          ? entry.name.endsWith('_dev_keyframes')
-          : entry.name.endsWith('_dev_keyframes.zip') || entry.name.endsWith('_dev_keyframes.yuvraw') || entry.name.endsWith('_ar_data.json');
-        if (!candidate) continue;
+        if (!isPackagingWorkFile(entry.name, entry.isDirectory)) continue;
         try {
           const stat = await this.fs.stat(entry.path);
           if (!stat || stat.modifiedMs > cutoffMs) continue;
@@ -367,7 +362,7 @@ export class CaptureService {
   }
 
   async kickPendingUploads(): Promise<void> {
-    const released = await this.db.releaseStaleUploadingLeases();
+    const released = await this.lifecycle.releaseIdleLeases();
     if (released > 0) log.debug(`kickPendingUploads: released ${released} stale upload lease(s)`);
     await this.resumePendingUploads();
   }
@@ -387,24 +382,25 @@ export class CaptureService {
 
   async forceUpload(captureId: string): Promise<void> {
     const row = await this.db.getCapture(captureId);
-    if (row && (row.uploadStatus === 'failed' || row.uploadStatus === 'queued')) {
-      await this.db.updateUploadStatus(captureId, 'queued', { retryCount: 0, progress: 0 });
-    }
+    if (row) await this.lifecycle.transition(captureId, ['failed', 'queued'], 'queued', { retryCount: 0, progress: 0 });
     this.startForegroundUpload(captureId, true);
     await this._enqueueUpload(captureId);
     if (row) void this.analytics.trackCaptureUploadForced(row.scanType);
   }
 
+  /** Pauses a capture waiting for or in its upload; a finished or finalizing one is left as it is. */
   async pauseUpload(captureId: string): Promise<void> {
-    await this.db.getCapture(captureId);
-    this.uploads?.pause(captureId);
-    await this.db.updateUploadStatus(captureId, 'paused');
+    const paused = await this.lifecycle.transition(captureId, ['queued', 'uploading', 'failed'], 'paused');
+    // The row first: a run here that sees its pause flag ends by writing `paused` itself.
+    if (paused) this.uploads?.pause(captureId);
   }
 
   async resumeUpload(captureId: string): Promise<void> {
     const row = await this.db.getCapture(captureId);
     if (!row) return;
-    if (row.uploadStatus === 'paused') await this.db.updateUploadStatus(captureId, 'queued');
+    await this.lifecycle.transition(captureId, 'paused', 'queued');
+    // A run of this capture still going here takes the resume and goes on; otherwise (or once
+    // it has ended) the foreground upload below takes over. Never two runs.
     this.uploads?.resume(captureId);
     void this.analytics.trackUploadResumed(row.scanType);
     this.startForegroundUpload(captureId);
@@ -460,8 +456,9 @@ export class CaptureService {
     return this.db.getStatusCounts();
   }
 
+  /** Counted by id, so a row the lists cannot read still counts. */
   async getUnconfirmedCount(): Promise<number> {
-    return (await this.db.getUnconfirmedCaptures()).length;
+    return (await this.db.getUnconfirmedCaptureIds()).length;
   }
 
   // ---- internals -------------------------------------------------------------------------

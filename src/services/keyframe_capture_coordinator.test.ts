@@ -74,7 +74,7 @@ afterEach(async () => {
   for (const n of nodes.splice(0)) await n.dispose();
 });
 
-async function rig(options: { root?: string; clock?: FakeClock; name?: string | null } = {}): Promise<Rig> {
+async function rig(options: { root?: string; clock?: FakeClock; name?: string | null; lookup?: () => Promise<void> } = {}): Promise<Rig> {
   const node = await createNodeContext({ root: options.root, clock: options.clock });
   nodes.push(node);
   const uploads = new RecordingUploads();
@@ -85,6 +85,7 @@ async function rig(options: { root?: string; clock?: FakeClock; name?: string | 
     notification,
     resolveName: async (track) => {
       resolved.push(track);
+      await options.lookup?.();
       return options.name === undefined ? 'Town Hall, Springfield' : options.name;
     },
   });
@@ -193,6 +194,25 @@ describe('native events', () => {
     expect(r.node.prefs.containsKey(keyframePendingKey)).toBe(false);
     expect(r.notification.calls.at(-1)).toEqual(['update', 'Finalizing "Town Hall, Springfield"', 99, true, 'Queuing upload…']);
     expect(r.coordinator.pending.size).toBe(0);
+  });
+
+  it('keeps the upload of a capture that another context queued and leased during the name lookup', async () => {
+    let other: CaptureDatabase | null = null;
+    const r = await rig({
+      lookup: async () => {
+        await other!.updateUploadStatus(id, 'queued');
+        expect(await other!.tryAcquireUploadLease(id)).toBe(true);
+      },
+    });
+    const second = await createNodeContext({ root: r.node.root, clock: r.clock, makeCurrent: false });
+    nodes.push(second);
+    other = new CaptureDatabase(second.ctx);
+    await r.coordinator.submit(args(r));
+    await writePackage(r, id);
+    await r.native.invokeMethod('onCompleted', { devPackagePath: `${r.capturesDir}/${id}_dev_keyframes.zip` });
+    expect((await other.getCapture(id))!).toMatchObject({ uploadStatus: 'uploading', name: 'Scene near 48.8566, 2.3522' });
+    expect(r.uploads.started).toEqual([]);
+    expect(storedIds(r)).toEqual([]);
   });
 
   it('does not bring back a capture deleted while its package was being built', async () => {

@@ -9,6 +9,7 @@ import { GpsPoint } from '../models/gps_point';
 import { CameraIntrinsics } from './camera_intrinsics_service';
 import { CaptureDatabase, captureDatabaseKey } from './capture_database';
 import { CaptureService } from './capture_service';
+import { completePackage } from './capture_files';
 import { KeyframePendingStore, keyframeHandOverKey, type PendingEntries } from './keyframe_pending_store';
 import { SceneNameService } from './scene_name_service';
 import { UploadNotificationBridge } from './upload/upload_notification_bridge';
@@ -439,7 +440,7 @@ export class KeyframeCaptureCoordinator {
 
     void this.notification.update(true, 99, 'Queuing upload…', finalizingTitle(name)).catch(() => {});
     try {
-      await this.captureService.saveAndEnqueueUpload({
+      const queued = await this.captureService.saveAndEnqueueUpload({
         captureId: submission.captureId,
         endTime: submission.endTime,
         gpsTrack: submission.gpsTrack,
@@ -451,9 +452,15 @@ export class KeyframeCaptureCoordinator {
         captureKind: 'arKeyframes',
         gravityVector: submission.gravityVector,
         cameraIntrinsics: intrinsics,
+        // The record is checked again as it is replaced: one that moved on meanwhile keeps its upload.
+        replacing: ['finalizing', 'finalizingFailed'],
       });
-      log.debug(`KeyframeCaptureCoordinator: queued ${id} (package: ${path})`);
+      if (queued) log.debug(`KeyframeCaptureCoordinator: queued ${id} (package: ${path})`);
       await this.removeStored(id);
+      if (!queued) {
+        log.debug(`KeyframeCaptureCoordinator: ${id} moved on while its completion was handed over`);
+        await this.stopNotification();
+      }
     } catch (e) {
       log.warn(`KeyframeCaptureCoordinator: save+enqueue failed: ${errorText(e)}`);
       const row = await this.db.getCapture(id).catch(() => null);
@@ -496,8 +503,6 @@ export class KeyframeCaptureCoordinator {
 
   /** A package counts only when it is there and its ZIP directory is complete. */
   private async packageComplete(path: string): Promise<boolean> {
-    const stat = await this.fs.stat(path).catch(() => null);
-    if (!stat || stat.isDirectory || stat.size < 1) return false;
-    return this.captureService._zipHasEndOfCentralDirectory(path, stat.size);
+    return (await completePackage(this.fs, path)) !== null;
   }
 }

@@ -1,5 +1,3 @@
-import { currentContext } from '../platform/context';
-import { clockKey } from '../platform/clock';
 import type { SqlRow, SqlValue } from '../platform/sql/sql_database';
 import { DateTime } from '../models/date_time';
 import { defaultCaptureName, enumMembers, ScanType } from '../models/capture';
@@ -410,11 +408,7 @@ export class UploadPart {
     return this.status === 'completed';
   }
 
-  /** Whether the session has expired by the current context's clock. */
-  get isExpired(): boolean {
-    return this.isExpiredAt(currentContext().get(clockKey).nowMs());
-  }
-
+  /** Whether the session has expired at `nowMs` (the caller's clock: a value reads none itself). */
   isExpiredAt(nowMs: number): boolean {
     return nowMs >= this.sessionExpiresAtMs;
   }

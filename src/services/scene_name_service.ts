@@ -1,6 +1,5 @@
 import { appConfig } from '../config';
-import { clockKey, SystemClock, type Clock } from '../platform/clock';
-import { currentContext, hasCurrentContext } from '../platform/context';
+import { SystemClock, type Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import type { DateTime } from '../models/date_time';
 import type { GpsPoint } from '../models/gps_point';
@@ -31,13 +30,9 @@ function centroid(track: readonly GpsPoint[]): { lat: number; lon: number } {
   return { lat: lat / track.length, lon: lon / track.length };
 }
 
+/** The caller's clock; a plain function reads no context of its own. */
 function clockOf(deps: SceneNameDeps): Clock {
-  if (deps.clock) return deps.clock;
-  if (hasCurrentContext()) {
-    const c = currentContext().tryGet(clockKey);
-    if (c) return c;
-  }
-  return new SystemClock();
+  return deps.clock ?? new SystemClock();
 }
 
 function textOrNull(map: Record<string, unknown>, key: string): string | null {

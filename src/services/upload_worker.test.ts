@@ -7,7 +7,7 @@ import { FixedAuthClient } from '../../server/uploads_fixture';
 import type { ConnectivityKind } from '../platform/ui/connectivity';
 import { authClientKey } from '../platform/cloud/auth';
 import { SqlTaskStore } from '../platform/scheduler/sql_task_store';
-import { uploadProtocolV2Key } from './upload_worker';
+import { uploadProtocolV2Key, waitingForOwnerMessage, waitingForSignInMessage } from './upload_worker';
 
 let rig: UploadRig;
 let ui: RigContext;
@@ -97,11 +97,28 @@ describe('which uploads run', () => {
     expect((await ui.db.getCapture(c.id))!.uploadStatus).toBe('confirmed');
   });
 
-  it('never uploads a capture under another account and writes nothing', async () => {
+  it('never uploads a capture under another account, and says what it waits for', async () => {
     const c = await ui.storeCapture({ userId: 'someone-else' });
     await expect(ui.worker().handleTask('uploadCaptureTask', { captureId: c.id })).resolves.toBe(false);
-    expect(await ui.db.getCapture(c.id)).toMatchObject({ uploadStatus: 'queued', retryCount: 0, uploadError: null });
+    expect(await ui.db.getCapture(c.id)).toMatchObject({ uploadStatus: 'queued', retryCount: 0, uploadError: null, statusMessage: waitingForOwnerMessage });
     expect(ui.http.requests.some((r) => (r.body as any)?.captureId === c.id)).toBe(false);
+  });
+
+  it('a capture waiting for anyone to sign in says so, and the message goes once its owner is back', async () => {
+    const c = await ui.storeCapture({ uploadStatus: 'failed', retryCount: 2 });
+    const user = ui.auth.currentUser;
+    ui.auth.currentUser = null;
+    try {
+      const attempt = ui.worker().uploadCaptureForeground(c.id);
+      await new Promise((r) => setTimeout(r, 20));
+      await rig.clock.advance(5_000);
+      await expect(attempt).resolves.toBe(false);
+    } finally {
+      ui.auth.currentUser = user;
+    }
+    expect(await ui.db.getCapture(c.id)).toMatchObject({ uploadStatus: 'failed', retryCount: 2, statusMessage: waitingForSignInMessage });
+    await expect(ui.worker().uploadCaptureForeground(c.id)).resolves.toBe(true);
+    expect(await ui.db.getCapture(c.id)).toMatchObject({ uploadStatus: 'confirmed', statusMessage: null });
   });
 
   it('the backend refuses a capture id that belongs to another account', async () => {

@@ -14,9 +14,10 @@ import { log } from '../platform/log';
 import { appConfig } from '../config';
 import { Capture } from '../models/capture';
 import { CaptureDatabase, captureDatabaseKey, type LocalCapture } from './capture_database';
+import { CaptureLifecycle } from './capture_lifecycle';
 import { captureUploadControlKey, uploadOnCellularKey, uploadTaskBackoffMs, uploadTaskName, uploadTaskUniqueName, type CaptureUploadControl } from './capture_service';
 import { UploadLifecycle } from './upload_lifecycle';
-import { UploadCoordinator } from './upload/upload_coordinator';
+import { UploadCoordinator, uploadCoordinatorKey, UploadIntegrityError, type UploadCoordinatorDeps } from './upload/upload_coordinator';
 import { UploadApiClient } from './upload/upload_api';
 import { UploadCancelledException, UploadPausedException } from './upload/upload_session';
 
@@ -25,6 +26,11 @@ export const uploadProtocolV2Key = 'upload_protocol_v2';
 /** The 8th failed attempt gives up. */
 export const maxUploadAttempts = 8;
 const authWaitMs = 5_000;
+
+/** Status messages of a capture that waits for its own account before it uploads. */
+export const waitingForOwnerMessage = 'Waiting for the account that recorded it to sign in';
+export const waitingForSignInMessage = 'Waiting for sign-in to upload';
+const waitingMessages = [waitingForOwnerMessage, waitingForSignInMessage];
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.toString() : String(e);
@@ -54,18 +60,22 @@ export class UploadWorker {
   }
 
   readonly database: CaptureDatabase;
+  private readonly lifecycle: CaptureLifecycle;
   private readonly coordinatorOverride: UploadCoordinator | null;
   private readonly schedulerOverride: TaskScheduler | null;
   private readonly clock: Clock;
+  private readonly uploadLifecycle: UploadLifecycle;
 
   constructor(
     private readonly ctx: AppContext,
     deps: UploadWorkerDeps = {},
   ) {
     this.database = deps.database ?? ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
+    this.lifecycle = deps.database ? new CaptureLifecycle(deps.database) : CaptureLifecycle.of(ctx);
     this.coordinatorOverride = deps.coordinator ?? null;
     this.schedulerOverride = deps.scheduler ?? null;
     this.clock = ctx.get(clockKey);
+    this.uploadLifecycle = UploadLifecycle.of(ctx);
   }
 
   /** This context's coordinator, made on first use. */
@@ -82,12 +92,11 @@ export class UploadWorker {
   }
 
   async uploadCaptureForeground(captureId: string, force = false): Promise<boolean> {
-    const lifecycle = UploadLifecycle.of(this.ctx);
-    const task = await lifecycle.beginBackgroundTask(`upload-${captureId}`);
+    const task = await this.uploadLifecycle.beginBackgroundTask(`upload-${captureId}`);
     try {
       return await this._uploadSingleCapture(this.database, captureId, force);
     } finally {
-      await lifecycle.endBackgroundTask(task);
+      await this.uploadLifecycle.endBackgroundTask(task);
     }
   }
 
@@ -119,14 +128,19 @@ export class UploadWorker {
       log.debug(`Upload paused for ${captureId}: wifi-only set and on cellular`);
       return false;
     }
-    // Never upload one account's capture under another's sign-in: wait for its owner.
+    // Never upload one account's capture under another's sign-in: wait for its owner, and say so.
+    const lifecycle = this.lifecycleOf(database);
     const uid = await this.signedInUid();
     if (uid !== undefined && uid !== capture.userId) {
       log.debug(`Upload of ${captureId} waits: it belongs to another account than the signed-in one`);
+      const statusMessage = uid === null ? waitingForSignInMessage : waitingForOwnerMessage;
+      const status = capture.uploadStatus;
+      if (capture.statusMessage !== statusMessage && (status === 'queued' || status === 'failed')) await lifecycle.transition(captureId, status, status, { statusMessage });
       return false;
     }
+    if (capture.statusMessage && waitingMessages.includes(capture.statusMessage)) await database.clearStatusMessage(captureId, capture.statusMessage);
     if (capture.captureKind === 'video' && !this._isV2Enabled()) {
-      if (!(await database.tryAcquireUploadLease(captureId))) return false;
+      if (!(await lifecycle.acquireLease(captureId))) return false;
       const leased = await database.getCapture(captureId);
       if (!leased) return true;
       return this._performUploadLegacy(database, leased);
@@ -154,20 +168,27 @@ export class UploadWorker {
     }
   }
 
+  private lifecycleOf(database: CaptureDatabase): CaptureLifecycle {
+    return database === this.database ? this.lifecycle : new CaptureLifecycle(database);
+  }
+
   /**
    * The retry rule after a failed attempt: the 8th failure writes `failed` and ends the task;
-   * earlier ones queue the capture again. A pause that arrived meanwhile stands and counts nothing.
+   * earlier ones queue the capture again. It moves only the `failed` row the attempt left: a
+   * pause, a deletion or another context's lease that came meanwhile stands and counts nothing.
    */
   private async countFailure(database: CaptureDatabase, id: string, e: unknown, reEnqueueText: string): Promise<boolean> {
+    const lifecycle = this.lifecycleOf(database);
     const row = await database.getCapture(id);
-    if (row && row.uploadStatus === 'paused') return true;
-    const n = (row?.retryCount ?? 0) + 1;
-    if (n >= maxUploadAttempts) {
-      await database.updateUploadStatus(id, 'failed', { error: errorText(e), retryCount: n });
+    if (!row || row.uploadStatus !== 'failed') return true;
+    const n = row.retryCount + 1;
+    // Files the backend twice received other bytes of will not upload by trying again.
+    if (n >= maxUploadAttempts || e instanceof UploadIntegrityError) {
+      await lifecycle.transition(id, 'failed', 'failed', { error: errorText(e), retryCount: n });
       return true;
     }
     // The progress stays: the part rows keep the confirmed bytes the next attempt resumes from.
-    await database.updateUploadStatus(id, 'queued', { error: errorText(e), retryCount: n });
+    if (!(await lifecycle.transition(id, 'failed', 'queued', { error: errorText(e), retryCount: n }))) return true;
     try {
       await this.registerStandardTask(id);
     } catch (re) {
@@ -224,9 +245,10 @@ export class UploadWorker {
     const fs = this.ctx.get(fileSystemKey);
     const isDrone = capture.scanType === 'drone';
     // A capture that can never upload this way still counts its attempts, so its task ends.
+    const lifecycle = this.lifecycleOf(database);
     const permanent = async (error: string): Promise<boolean> => {
       const n = capture.retryCount + 1;
-      await database.updateUploadStatus(id, 'failed', { error, retryCount: n });
+      await lifecycle.transition(id, 'uploading', 'failed', { error, retryCount: n });
       return n >= maxUploadAttempts;
     };
     if (!isDrone && capture.localVideoPaths.length !== 1) return permanent('Non-drone captures must have exactly one source video');
@@ -240,7 +262,7 @@ export class UploadWorker {
     try {
       const storage = this.ctx.get(objectStorageClientKey);
       const documents = this.ctx.get(documentClientKey);
-      await database.updateUploadStatus(id, 'uploading', { progress: 0 });
+      await lifecycle.transition(id, 'uploading', 'uploading', { progress: 0 });
       const sizes: number[] = [];
       for (const f of files) sizes.push((await fs.stat(f))?.size ?? 0);
       const total = sizes.reduce((a, b) => a + b, 0);
@@ -263,7 +285,7 @@ export class UploadWorker {
             const fraction = total < 1 ? 1 : (p.bytesTransferred + earlier) / total;
             if (fraction - lastWritten >= 0.1 || fraction >= 1) {
               lastWritten = fraction;
-              writes = writes.then(() => this.legacyProgress(database, id, Math.min(1, fraction))).catch((e) => log.debug(`Legacy progress write failed: ${errorText(e)}`));
+              writes = writes.then(() => lifecycle.transition(id, 'uploading', 'uploading', { progress: Math.min(1, fraction) })).then(() => {}).catch((e) => log.debug(`Legacy progress write failed: ${errorText(e)}`));
             }
           },
         });
@@ -321,7 +343,7 @@ export class UploadWorker {
       });
       await documents.set(`captures/${id}`, doc);
 
-      await database.updateUploadStatus(id, 'confirmed', { progress: 1 });
+      await lifecycle.transition(id, ['uploading', 'paused', 'queued', 'failed'], 'confirmed', { progress: 1 });
       for (const f of files) {
         try {
           if (await fs.exists(f)) await fs.delete(f);
@@ -346,11 +368,10 @@ export class UploadWorker {
       return true;
     } catch (e) {
       log.warn(`Legacy upload failed for capture ${id}: ${errorText(e)}`);
-      const row = await database.getCapture(id);
-      if (row && row.uploadStatus === 'paused') return true;
       const n = capture.retryCount + 1;
       const gaveUp = n >= maxUploadAttempts;
-      await database.updateUploadStatus(id, gaveUp ? 'failed' : 'queued', { error: errorText(e), retryCount: n, progress: 0 });
+      // Only the row this attempt still holds: a pause or a deletion meanwhile stands.
+      if (!(await lifecycle.transition(id, 'uploading', gaveUp ? 'failed' : 'queued', { error: errorText(e), retryCount: n, progress: 0 }))) return true;
       if (!gaveUp) {
         try {
           await this.registerStandardTask(id);
@@ -360,12 +381,6 @@ export class UploadWorker {
       }
       return gaveUp;
     }
-  }
-
-  /** Progress of the older path, written only while the row is still being uploaded. */
-  private async legacyProgress(database: CaptureDatabase, id: string, progress: number): Promise<void> {
-    const db = await database.database;
-    await db.run("UPDATE captures SET upload_progress = ?, updated_at = ? WHERE id = ? AND upload_status = 'uploading'", [progress, this.clock.now().toIso(), id]);
   }
 
   /** The stored object must hold every byte of the local file. */
@@ -450,6 +465,20 @@ export function uploadCaptureForeground(captureId: string, force: boolean | { fo
 export function callbackDispatcher(): void {
   const ctx = currentContext();
   ctx.get(taskExecutorKey).executeTask((taskName, inputData) => UploadWorker.of(ctx).handleTask(taskName, inputData));
+}
+
+/**
+ * The upload pipeline of one execution context, registered once where the context is put
+ * together: its store, lifecycle, coordinator and worker, and the capture service's way to
+ * steer them. Call after the platform services are provided.
+ */
+export function installUploadServices(ctx: AppContext, options: { coordinator?: UploadCoordinatorDeps } = {}): UploadWorker {
+  const database = ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
+  CaptureLifecycle.of(ctx);
+  const coordinator = ctx.singleton(uploadCoordinatorKey, (c) => new UploadCoordinator(c, { database, ...options.coordinator }));
+  const worker = ctx.singleton(uploadWorkerKey, (c) => new UploadWorker(c, { database, coordinator }));
+  provideUploadControl(ctx);
+  return worker;
 }
 
 /** Gives the capture service of this context its way to start and steer uploads. */

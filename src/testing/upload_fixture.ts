@@ -31,8 +31,8 @@ import { buildConfig, setAppConfig } from '../config';
 import { DateTime } from '../models/date_time';
 import { GpsPoint } from '../models/gps_point';
 import { CaptureDatabase, captureDatabaseKey, LocalCapture, type LocalCaptureInit } from '../services/capture_database';
-import { UploadCoordinator, uploadCoordinatorKey, type UploadAnalytics } from '../services/upload/upload_coordinator';
-import { UploadWorker, uploadWorkerKey } from '../services/upload_worker';
+import { UploadCoordinator, type UploadAnalytics } from '../services/upload/upload_coordinator';
+import { installUploadServices, UploadWorker } from '../services/upload_worker';
 import { UploadApiClient } from '../services/upload/upload_api';
 import { UploadNotificationNative } from '../native/upload_notification';
 import { createNodeContext, type NodeContext } from './node_context';
@@ -84,6 +84,14 @@ export interface RecordedRequest {
 export class RecordingFetch {
   readonly requests: RecordedRequest[] = [];
   private failures: { fn: string; status: number; body: string }[] = [];
+  /** Runs before a function call is passed on (a step of another context landing just then). */
+  private hooks: { fn: string; run: () => Promise<void> }[] = [];
+  /** Chunk PUTs whose first byte is flipped on the way (a transfer the server stores wrongly). */
+  corrupt: ((r: RecordedRequest) => boolean) | null = null;
+
+  beforeNext(fn: string, run: () => Promise<void>): void {
+    this.hooks.push({ fn, run });
+  }
 
   failNext(fn: string, status: number, body = '{"error":"try again later"}'): void {
     this.failures.push({ fn, status, body });
@@ -110,6 +118,14 @@ export class RecordingFetch {
     if (i >= 0) {
       const [f] = this.failures.splice(i, 1);
       return new Response(f.body, { status: f.status, headers: { 'content-type': 'application/json' } });
+    }
+    const h = fn ? this.hooks.findIndex((x) => x.fn === fn) : -1;
+    if (h >= 0) await this.hooks.splice(h, 1)[0].run();
+    const recorded = this.requests[this.requests.length - 1];
+    if (method === 'PUT' && init?.body instanceof Uint8Array && init.body.length > 0 && this.corrupt?.(recorded)) {
+      const body = new Uint8Array(init.body);
+      body[0] ^= 0xff;
+      return globalThis.fetch(input, { ...init, body });
     }
     return globalThis.fetch(input, init);
   };
@@ -181,18 +197,17 @@ export async function startUploadRig(): Promise<UploadRig> {
       const analytics = new AnalyticsRecorder();
       const db = ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
       const http = new RecordingFetch();
-      const coordinator = () =>
-        ctx.singleton(
-          uploadCoordinatorKey,
-          (c) =>
-            new UploadCoordinator(c, {
-              analytics,
-              api: new UploadApiClient(c, { fetch: http.fetch }),
-              session: { fetch: http.fetch, ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}) },
-              leaseRenewMs: options.leaseRenewMs,
-            }),
-        );
-      const worker = () => ctx.singleton(uploadWorkerKey, (c) => new UploadWorker(c, { coordinator: coordinator() }));
+      // The context's upload pipeline, put together as the page and the task worker do it.
+      installUploadServices(ctx, {
+        coordinator: {
+          analytics,
+          api: new UploadApiClient(ctx, { fetch: http.fetch }),
+          session: { fetch: http.fetch, ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}) },
+          leaseRenewMs: options.leaseRenewMs,
+        },
+      });
+      const coordinator = () => UploadCoordinator.of(ctx);
+      const worker = () => UploadWorker.of(ctx);
       const capturesDir = async () => join(await node.fs.documentsDir(), 'captures');
       const writeFile = async (name: string, size: number) => {
         const dir = await capturesDir();

@@ -15,7 +15,8 @@ import { taskExecutorKey, taskSchedulerKey } from '../platform/scheduler/task_sc
 import { IdbTaskStore } from '../platform/scheduler/web/idb_task_store';
 import type { FromTaskWorker, ToTaskWorker } from '../platform/scheduler/web/task_worker_protocol';
 import { UploadNotificationNative } from '../native/upload_notification';
-import { callbackDispatcher } from '../services/upload_worker';
+import type { AppContext } from '../platform/context';
+import { callbackDispatcher, installUploadServices } from '../services/upload_worker';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -25,17 +26,26 @@ function reply(message: FromTaskWorker): void {
   self.postMessage(message);
 }
 
-async function start(): Promise<void> {
+/**
+ * The background task context, put together in one place: the worker's web platform, the
+ * relayed notification and connectivity, the task runner and scheduler, the upload pipeline.
+ */
+async function installTaskWorkerContext(): Promise<{ ctx: AppContext; runner: TaskRunner; connectivity: RelayedConnectivity }> {
   const ctx = await createWebWorkerContext('background', 'background tasks');
-  await initializeCloudApp(ctx);
   new UploadNotificationNative('relay').install(ctx);
-
   const connectivity = new RelayedConnectivity(ctx.tryGet(connectivityKey) ?? null);
   ctx.provide(connectivityKey, connectivity);
   const clock = ctx.get(clockKey);
   const store = new IdbTaskStore();
   const runner = new TaskRunner({ store, clock, connectivity, pollMs: 2_000 });
   ctx.provide(taskExecutorKey, runner).provide(taskSchedulerKey, new StoreTaskScheduler(store, clock, () => runner.wake()));
+  installUploadServices(ctx);
+  return { ctx, runner, connectivity };
+}
+
+async function start(): Promise<void> {
+  const { ctx, runner, connectivity } = await installTaskWorkerContext();
+  await initializeCloudApp(ctx);
   connectivity.onChange(() => runner.wake());
 
   self.onmessage = (e: MessageEvent<ToTaskWorker>) => {

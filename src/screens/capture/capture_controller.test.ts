@@ -261,7 +261,7 @@ describe('recording', () => {
     await e.c.close();
   }, 120_000);
 
-  it('a failed stop shows the error, stops the native recording and lets Retry record again', async () => {
+  it('a failed stop shows the error, leaves the native recording alone and lets Retry record again', async () => {
     const e = await env('object');
     await ready(e);
     await e.c.startRecording();
@@ -271,7 +271,7 @@ describe('recording', () => {
     await flush(e);
     expect(e.c.errorMessage).toBe('Failed to stop recording: No signed-in user');
     expect(e.c.isStopping).toBe(false);
-    expect(e.native.latestView()!.isRecording).toBe(false);
+    expect(e.native.latestView()!.isRecording).toBe(true);
     e.user.id = 'user-1';
     e.c.retry();
     await flush(e);
@@ -396,5 +396,36 @@ describe('end to end in one context', () => {
     expect(row).toMatchObject({ uploadStatus: 'queued', captureKind: 'arKeyframes', scanType: 'object' });
     expect(row.cameraIntrinsics?.fxPx).toBeGreaterThan(0);
     expect(e.popped).toBe(1);
+  });
+
+  it('a fatal session during a stop the user started closes after that stop, and the recording is queued', async () => {
+    const e = await env('object', { realSubmit: true });
+    KeyframeCaptureCoordinator.of(e.node.ctx);
+    e.c.deps.closeScreen = () => {
+      e.closed++;
+      void e.c.close();
+    };
+    // The hand-over waits until the fatal error has come and its dialog has been answered.
+    let handOver: () => void = () => {};
+    const gate = new Promise<void>((r) => (handOver = r));
+    e.c.deps.submit = async (a) => {
+      await gate;
+      await KeyframeCaptureCoordinator.of(e.node.ctx).submit(a);
+    };
+    await ready(e);
+    await e.c.startRecording();
+    await flush(e, 5000);
+    const stop = e.c.stopRecording();
+    e.native.latestView()!.failSession();
+    await flush(e, 500);
+    expect([e.dialogs, e.closed]).toEqual([1, 0]);
+    handOver();
+    await stop;
+    await until(() => e.closed === 1);
+    await e.native.idle();
+    const db = new CaptureDatabase(e.node.ctx);
+    await until(async () => (await db.getCapture(e.c.captureId!))?.uploadStatus === 'queued');
+    expect(e.dialogs).toBe(1);
+    expect((await db.getUnconfirmedCaptures()).map((c) => [c.id, c.uploadStatus])).toEqual([[e.c.captureId, 'queued']]);
   });
 });

@@ -77,6 +77,8 @@ export class CaptureController extends ChangeNotifier {
   lastGpsAccuracy: number | null = null;
   gpsCheckAttempts = 0;
   sessionFatalHandled = false;
+  /** The stop under way, from the tap (or the timer) to its hand-over. */
+  private stopping: Promise<void> | null = null;
   readonly orientation = new OrientationDetector();
 
   readonly locationService: LocationService;
@@ -322,8 +324,17 @@ export class CaptureController extends ChangeNotifier {
     if (this.elapsedSeconds >= maxRecordingSeconds) void this.stopRecording();
   }
 
-  async stopRecording(): Promise<void> {
-    if (!this.isRecording || this.isStopping) return;
+  /** Stops and submits the recording; a stop already under way is the one returned. */
+  stopRecording(): Promise<void> {
+    if (!this.isRecording || this.isStopping) return this.stopping ?? Promise.resolve();
+    const stop = this.runStop().finally(() => {
+      if (this.stopping === stop) this.stopping = null;
+    });
+    this.stopping = stop;
+    return stop;
+  }
+
+  private async runStop(): Promise<void> {
     this.isStopping = true;
     const scanType = this.deps.scanType;
     try {
@@ -349,8 +360,8 @@ export class CaptureController extends ChangeNotifier {
       void this.arCameraService?.stopRecording().catch((e) => log.debug(`CaptureScreen: native stop failed: ${errorText(e)}`));
       if (this._mounted) this.deps.popToRoot();
     } catch (e) {
-      // The recording is lost either way: stop the native side so that Retry starts clean.
-      void this.arCameraService?.stopRecording().catch(() => {});
+      // The native recording is left running: nothing was handed over, and Retry's new camera
+      // lets the old view (and what it recorded) go.
       this.isStopping = false;
       if (this._mounted) this.fail(`Failed to stop recording: ${errorText(e)}`);
     }
@@ -368,7 +379,8 @@ export class CaptureController extends ChangeNotifier {
     if (this.sessionFatalHandled) return;
     this.sessionFatalHandled = true;
     log.debug('AR session fatal error — stopping capture');
-    const stopping = this.isRecording ? this.stopRecording() : null;
+    // A stop the user started already is waited for just the same.
+    const stopping = this.isRecording || this.isStopping ? this.stopRecording() : null;
     if (!this._mounted) return;
     this.redraw();
     await this.deps.showFatalDialog();

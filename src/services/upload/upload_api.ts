@@ -69,13 +69,15 @@ export class UploadApiClient {
       this.ctx = ctxOrDeps as AppContext;
       this.deps = deps;
     } else {
-      this.ctx = null;
+      // Resolved once here, never in the middle of a call.
+      this.ctx = hasCurrentContext() ? currentContext() : null;
       this.deps = (ctxOrDeps as UploadApiDeps | undefined) ?? deps;
     }
   }
 
   private context(): AppContext {
-    return this.ctx ?? currentContext();
+    if (!this.ctx) throw new Error('UploadApiClient needs an execution context or its dependencies');
+    return this.ctx;
   }
 
   private get auth(): AuthClient {
@@ -84,8 +86,7 @@ export class UploadApiClient {
 
   private get clock(): Clock {
     if (this.deps.clock) return this.deps.clock;
-    const ctx = this.ctx ?? (hasCurrentContext() ? currentContext() : null);
-    return ctx?.tryGet(clockKey) ?? systemClock;
+    return this.ctx?.tryGet(clockKey) ?? systemClock;
   }
 
   async initUpload(

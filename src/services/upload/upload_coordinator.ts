@@ -4,10 +4,12 @@ import { baseName, fileSystemKey, joinPath, type FileSystem } from '../../platfo
 import { log } from '../../platform/log';
 import { appConfig } from '../../config';
 import { Capture } from '../../models/capture';
-import { CaptureDatabase, captureDatabaseKey, UploadPart, type LocalCapture } from '../capture_database';
+import { CaptureDatabase, captureDatabaseKey, UploadPart, type LocalCapture, type LocalCaptureStatus } from '../capture_database';
+import { CaptureLifecycle } from '../capture_lifecycle';
+import { capturesDirectoryOf } from '../capture_files';
 import { AnalyticsService, uploadErrorClass, uploadFailureOf } from '../analytics_service';
 import { Crc32c } from './crc32c';
-import { UploadApiClient, type JsonMap } from './upload_api';
+import { UploadApiClient, UploadApiError, type JsonMap } from './upload_api';
 import { UploadNotificationBridge } from './upload_notification_bridge';
 import {
   CHUNK_SIZE,
@@ -69,6 +71,8 @@ export interface UploadCoordinatorDeps {
 export const uploadCoordinatorKey = serviceKey<UploadCoordinator>('UploadCoordinator');
 
 const leaseRenewDefaultMs = 10_000;
+/** Statuses a finalize the backend accepted is confirmed from: a pause or resume that landed meanwhile loses. */
+const confirmableFrom: readonly LocalCaptureStatus[] = ['uploading', 'paused', 'queued', 'failed'];
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.toString() : String(e);
@@ -78,15 +82,41 @@ function clampPercent(fraction: number): number {
   return Math.min(100, Math.max(0, Math.round(fraction * 100)));
 }
 
-/** Everything one run of one capture keeps while it goes. */
+/** The parts the backend found with another CRC-32C than the one sent, named in its refusal. */
+function crcMismatchOf(e: unknown): boolean {
+  return e instanceof UploadApiError && e.statusCode === 409 && /CRC-32C/i.test(e.message);
+}
+
+/** The backend received other bytes than the file holds, twice: sending again will not mend it. */
+export class UploadIntegrityError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UploadIntegrityError';
+  }
+  override toString(): string {
+    return `UploadIntegrityError: ${this.message}`;
+  }
+}
+
+/** A capture with a run in this coordinator, from before its lease to the end of `run`. */
+interface ActiveRun {
+  token: UploadCancelToken | null;
+  /** Someone asked for this capture to upload (a resume) while the run was going: go on, or run again. */
+  handOver: boolean;
+}
+
+/** Everything one leased attempt of one capture keeps while it goes. */
 interface RunState {
   captureId: string;
   token: UploadCancelToken;
+  active: ActiveRun;
   title: string;
   totalBytes: number;
   finishedBytes: number;
   /** Progress reports are handled one after another; status writes wait for the chain. */
   chain: Promise<void>;
+  /** The status read from the row that stopped the run (null: gone), when the row stopped it. */
+  stoppedBy?: LocalCaptureStatus | null;
 }
 
 /**
@@ -106,10 +136,9 @@ export class UploadCoordinator {
 
   readonly database: CaptureDatabase;
   readonly api: UploadApiClient;
-  private readonly analyticsOverride: UploadAnalytics | null;
-  private readonly tokens = new Map<string, UploadCancelToken>();
-  /** Captures with a run in this coordinator, from before the lease to the end. */
-  private readonly active = new Set<string>();
+  private readonly lifecycle: CaptureLifecycle;
+  private readonly analytics: UploadAnalytics;
+  private readonly active = new Map<string, ActiveRun>();
   private readonly clock: Clock;
   private readonly fs: FileSystem;
   private readonly notifications: UploadNotificationBridge;
@@ -121,17 +150,14 @@ export class UploadCoordinator {
     deps: UploadCoordinatorDeps = {},
   ) {
     this.database = deps.database ?? ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
+    this.lifecycle = deps.database ? new CaptureLifecycle(deps.database) : CaptureLifecycle.of(ctx);
     this.api = deps.api ?? new UploadApiClient(ctx);
-    this.analyticsOverride = deps.analytics ?? null;
+    this.analytics = deps.analytics ?? AnalyticsService.of(ctx);
     this.clock = ctx.get(clockKey);
     this.fs = ctx.get(fileSystemKey);
     this.notifications = deps.notifications ?? UploadNotificationBridge.of(ctx);
     this.sessionOptions = deps.session;
     this.leaseRenewMs = deps.leaseRenewMs ?? leaseRenewDefaultMs;
-  }
-
-  private get analytics(): UploadAnalytics {
-    return this.analyticsOverride ?? AnalyticsService.of(this.ctx);
   }
 
   /** Whether an upload of the capture runs in this coordinator. */
@@ -140,40 +166,66 @@ export class UploadCoordinator {
   }
 
   pause(captureId: string): void {
-    this.tokens.get(captureId)?.pause();
+    this.active.get(captureId)?.token?.pause();
   }
 
-  resume(captureId: string): void {
-    this.tokens.get(captureId)?.resume();
+  /** Clears the run's pause; the run goes on, or, when it has already stopped, runs again. */
+  resume(captureId: string): boolean {
+    const active = this.active.get(captureId);
+    if (!active) return false;
+    active.handOver = true;
+    active.token?.resume();
+    return true;
   }
 
   cancel(captureId: string): void {
-    this.tokens.get(captureId)?.cancel();
+    const active = this.active.get(captureId);
+    if (!active) return;
+    active.handOver = false;
+    active.token?.cancel();
   }
 
   async run(captureId: string): Promise<boolean> {
     const first = await this.database.getCapture(captureId);
     if (!first) return true;
     if (first.uploadStatus === 'confirmed' || first.uploadStatus === 'uploaded') return true;
-    // A second run of a capture already uploading here would only race the first.
-    if (this.active.has(captureId)) return false;
-    this.active.add(captureId);
+    // A second run of a capture already uploading here would only race the first; the first
+    // takes the request over instead.
+    const running = this.active.get(captureId);
+    if (running) {
+      if (first.uploadStatus === 'queued') running.handOver = true;
+      return false;
+    }
+    const active: ActiveRun = { token: null, handOver: false };
+    this.active.set(captureId, active);
     try {
-      if (!(await this.database.tryAcquireUploadLease(captureId))) return false;
-      const token = new UploadCancelToken();
-      this.tokens.set(captureId, token);
-      try {
-        return await this.runLeased(captureId, token);
-      } finally {
-        if (this.tokens.get(captureId) === token) this.tokens.delete(captureId);
+      let stopped: unknown = null;
+      for (;;) {
+        active.handOver = false;
+        if (!(await this.lifecycle.acquireLease(captureId))) {
+          if (stopped) throw stopped;
+          return false;
+        }
+        const token = new UploadCancelToken();
+        active.token = token;
+        try {
+          return await this.runLeased(captureId, token, active);
+        } catch (e) {
+          // Paused or cancelled while a resume arrived: the row is queued again, take it once more.
+          const steered = e instanceof UploadPausedException || e instanceof UploadCancelledException;
+          if (!steered || !active.handOver) throw e;
+          stopped = e;
+        } finally {
+          active.token = null;
+        }
       }
     } finally {
       this.active.delete(captureId);
     }
   }
 
-  private async runLeased(captureId: string, token: UploadCancelToken): Promise<boolean> {
-    const state: RunState = { captureId, token, title: '', totalBytes: 0, finishedBytes: 0, chain: Promise.resolve() };
+  private async runLeased(captureId: string, token: UploadCancelToken, active: ActiveRun): Promise<boolean> {
+    const state: RunState = { captureId, token, active, title: '', totalBytes: 0, finishedBytes: 0, chain: Promise.resolve() };
     const renewal = this.clock.setInterval(() => void this.renewLease(state), this.leaseRenewMs);
     try {
       const capture = await this.database.getCapture(captureId);
@@ -187,25 +239,30 @@ export class UploadCoordinator {
     } catch (e) {
       this.clock.clearInterval(renewal);
       await state.chain;
-      await this.recordFailure(captureId, e);
+      await this.recordFailure(state, e);
       throw e;
     } finally {
       this.clock.clearInterval(renewal);
     }
   }
 
-  private async recordFailure(captureId: string, e: unknown): Promise<void> {
+  private async recordFailure(run: RunState, e: unknown): Promise<void> {
+    const captureId = run.captureId;
+    // A run the row stopped writes only over the status that stopped it: another context may
+    // have leased the capture since, and its upload is not this run's to end.
+    const steered = run.stoppedBy !== undefined;
     try {
       if (e instanceof UploadPausedException) {
-        await this.writeIf(captureId, ['uploading', 'paused'], 'paused');
+        // A resume that already queued the row again wins over the pause it answers.
+        await this.lifecycle.transition(captureId, steered ? ['paused'] : ['uploading', 'paused'], 'paused');
         await this.notify(() => this.notifications.stop());
         const row = await this.database.getCapture(captureId);
         if (row) await this.track(() => this.analytics.trackUploadPaused(row.scanType));
       } else if (e instanceof UploadCancelledException) {
-        await this.writeIf(captureId, ['uploading', 'queued'], 'queued', 0);
+        if (!steered || run.stoppedBy === 'queued') await this.lifecycle.transition(captureId, steered ? ['queued'] : ['uploading', 'queued'], 'queued', { progress: 0 });
         await this.notify(() => this.notifications.stop());
       } else {
-        await this.writeIf(captureId, ['uploading', 'failed'], 'failed', null, errorText(e));
+        await this.lifecycle.transition(captureId, ['uploading', 'failed'], 'failed', { error: errorText(e) });
         await this.notify(() => this.notifications.stop());
         const { errorClass, statusCode } = uploadErrorClass('chunk', uploadFailureOf(e));
         await this.track(() => this.analytics.trackUploadError(errorClass, 'chunk', statusCode ?? null));
@@ -216,7 +273,15 @@ export class UploadCoordinator {
   }
 
   async _runWithLease(capture: LocalCapture, token: UploadCancelToken, state?: RunState): Promise<void> {
-    const run: RunState = state ?? { captureId: capture.id, token, title: `Uploading "${capture.name}"`, totalBytes: 0, finishedBytes: 0, chain: Promise.resolve() };
+    const run: RunState = state ?? {
+      captureId: capture.id,
+      token,
+      active: { token, handOver: false },
+      title: `Uploading "${capture.name}"`,
+      totalBytes: 0,
+      finishedBytes: 0,
+      chain: Promise.resolve(),
+    };
     const id = capture.id;
 
     const videos: string[] = [];
@@ -224,7 +289,7 @@ export class UploadCoordinator {
       const file = await this._resolveLocalFile(path);
       if (file === null) {
         const message = `Video file not found: ${path}`;
-        await this.database.updateUploadStatus(id, 'failed', { error: message });
+        await this.lifecycle.transition(id, 'uploading', 'failed', { error: message });
         throw new StateError(message);
       }
       videos.push(file);
@@ -245,64 +310,47 @@ export class UploadCoordinator {
     );
     if (arFile) plans.push({ partNumber: 1, isArData: true, file: arFile, contentType: 'application/json', isCapturePackage: false });
 
-    const completed: _CompletedPart[] = [];
-    let arStoragePath: string | null = null;
-    for (const plan of plans) {
-      this._checkControl(token);
-      const size = await this.fileSize(plan.file);
-      let part = await this.database.getUploadPart(id, plan.partNumber, plan.isArData);
-      if (!part || part.isExpiredAt(this.clock.nowMs()) || part.bytesTotal !== size) {
-        part = await this.openSession(capture, plan, size);
-        await this.track(() => this.analytics.trackUploadInit(size, plan.isArData, plan.partNumber, capture.scanType));
-      }
-      if (!part.isCompleted) {
-        try {
-          await this.sendPart(part, plan, run);
-        } catch (e) {
-          if (!(e instanceof UploadSessionExpiredException)) throw e;
-          await run.chain;
-          await this.database.deleteUploadParts(id);
-          part = await this.openSession(capture, plan, size);
-          await this.sendPart(part, plan, run, true);
+    for (let round = 1; ; round++) {
+      run.finishedBytes = 0;
+      const { completed, arStoragePath, sent } = await this.sendParts(capture, plans, run);
+
+      // A cancel, pause or delete during the last part stops here; the metadata takes the row as it is now.
+      await run.chain;
+      await this.stillOurs(run);
+      const current = await this.database.getCapture(id);
+      if (!current) throw new UploadCancelledException(`capture ${id} was deleted during its upload`);
+
+      const metadata = this._buildMetadataPayload(current);
+      const started = this.clock.nowMs();
+      try {
+        await this.api.finalizeUpload(arStoragePath, id, metadata, completed.map((p) => p.toJson()));
+      } catch (e) {
+        if (crcMismatchOf(e) && round === 1) {
+          // The backend holds other bytes than the file: drop the refused parts' sessions and
+          // send them once more from their first byte.
+          log.warn(`UploadCoordinator: ${id} failed its integrity check at finalize, sending the parts again: ${errorText(e)}`);
+          await this.dropRefusedParts(id, sent, (e as Error).message);
+          continue;
         }
+        const failure = crcMismatchOf(e)
+          ? new UploadIntegrityError(`The uploaded data of this capture did not match its files twice (CRC-32C); the files on this device are kept. ${(e as Error).message}`)
+          : e;
+        const { errorClass, statusCode } = uploadErrorClass('finalize', uploadFailureOf(e));
+        await this.track(() => this.analytics.trackUploadError(errorClass, 'finalize', statusCode ?? null));
+        throw failure;
       }
-      const row = await this.database.getUploadPart(id, plan.partNumber, plan.isArData);
-      if (!row) throw new UploadCancelledException(`upload_parts row vanished mid-pipeline for ${id} part ${plan.partNumber}`);
-      run.finishedBytes += size;
-      if (plan.isArData) {
-        arStoragePath = row.storagePath;
-      } else {
-        const durations = capture.localVideoDurationsSeconds;
-        const duration = durations && durations.length >= plan.partNumber ? durations[plan.partNumber - 1] : null;
-        completed.push(new _CompletedPart(row.storagePath, plan.partNumber, row.bytesTotal, row.crc32c, duration));
-      }
-    }
 
-    // A cancel, pause or delete during the last part stops here; the metadata takes the row as it is now.
-    await run.chain;
-    this._checkControl(token);
-    const current = await this.database.getCapture(id);
-    if (!current) throw new UploadCancelledException(`capture ${id} was deleted during its upload`);
-    if (current.uploadStatus === 'paused') throw new UploadPausedException();
-    if (current.uploadStatus !== 'uploading') throw new UploadCancelledException(`capture ${id} was set to ${current.uploadStatus} during its upload`);
-
-    const metadata = this._buildMetadataPayload(current);
-    const started = this.clock.nowMs();
-    try {
-      await this.api.finalizeUpload(arStoragePath, id, metadata, completed.map((p) => p.toJson()));
-    } catch (e) {
-      const { errorClass, statusCode } = uploadErrorClass('finalize', uploadFailureOf(e));
-      await this.track(() => this.analytics.trackUploadError(errorClass, 'finalize', statusCode ?? null));
-      throw e;
-    }
-
-    // The backend holds the capture now: nothing below may turn it into a failure.
-    try {
       await this.track(() => this.analytics.trackUploadFinalize(this.clock.nowMs() - started, arStoragePath !== null, completed.length, capture.scanType, run.totalBytes));
-      await this.database.updateUploadStatus(id, 'confirmed', { progress: 1 });
+      break;
+    }
+
+    // The backend holds the capture now. Its files go only once `confirmed` is stored: a row
+    // left unconfirmed is uploaded again, and finalizing again only confirms it.
+    if (!(await this.confirm(id))) return;
+    try {
       await this.database.deleteUploadParts(id);
     } catch (e) {
-      log.warn(`UploadCoordinator: capture ${id} is confirmed, but recording it failed: ${errorText(e)}`);
+      log.warn(`UploadCoordinator: part rows of confirmed ${id} stay: ${errorText(e)}`);
     }
     for (const file of videos) {
       try {
@@ -318,6 +366,81 @@ export class UploadCoordinator {
         log.debug(`UploadCoordinator: failed to delete AR data: ${errorText(e)}`);
       }
     }
+  }
+
+  /** Writes `confirmed`, trying once more when the write fails; false when the row is gone. */
+  private async confirm(id: string): Promise<boolean> {
+    let moved: boolean;
+    try {
+      moved = await this.lifecycle.transition(id, confirmableFrom, 'confirmed', { progress: 1 });
+    } catch (e) {
+      log.warn(`UploadCoordinator: confirming ${id} failed, trying once more: ${errorText(e)}`);
+      try {
+        moved = await this.lifecycle.transition(id, confirmableFrom, 'confirmed', { progress: 1 });
+      } catch (again) {
+        throw new StateError(`Capture ${id} is on the server but could not be marked confirmed here; its files are kept: ${errorText(again)}`);
+      }
+    }
+    if (moved) return true;
+    // Already confirmed (another run got there) or deleted by the user meanwhile, whose files went with it.
+    return (await this.database.getCapture(id))?.uploadStatus === 'confirmed';
+  }
+
+  /** Sends every part that is not finished yet; the parts as `/finalizeUpload` lists them. */
+  private async sendParts(
+    capture: LocalCapture,
+    plans: readonly _PartPlan[],
+    run: RunState,
+  ): Promise<{ completed: _CompletedPart[]; arStoragePath: string | null; sent: Map<string, _PartPlan> }> {
+    const id = capture.id;
+    const completed: _CompletedPart[] = [];
+    const sent = new Map<string, _PartPlan>();
+    let arStoragePath: string | null = null;
+    for (const plan of plans) {
+      this._checkControl(run.token);
+      const size = await this.fileSize(plan.file);
+      let part = await this.database.getUploadPart(id, plan.partNumber, plan.isArData);
+      if (!part || part.isExpiredAt(this.clock.nowMs()) || part.bytesTotal !== size) {
+        part = await this.openSession(capture, plan, size);
+        await this.track(() => this.analytics.trackUploadInit(size, plan.isArData, plan.partNumber, capture.scanType));
+      }
+      if (!part.isCompleted) {
+        try {
+          await this.sendPart(part, plan, run);
+        } catch (e) {
+          if (!(e instanceof UploadSessionExpiredException)) throw e;
+          // A capture cancelled, paused or deleted during the expired chunk gets no new session.
+          await run.chain;
+          this._checkControl(run.token);
+          await this.stillOurs(run);
+          await this.database.deleteUploadParts(id);
+          part = await this.openSession(capture, plan, size);
+          await this.sendPart(part, plan, run, true);
+        }
+      }
+      const row = await this.database.getUploadPart(id, plan.partNumber, plan.isArData);
+      if (!row) throw new UploadCancelledException(`upload_parts row vanished mid-pipeline for ${id} part ${plan.partNumber}`);
+      run.finishedBytes += size;
+      sent.set(row.storagePath, plan);
+      if (plan.isArData) {
+        arStoragePath = row.storagePath;
+      } else {
+        const durations = capture.localVideoDurationsSeconds;
+        const duration = durations && durations.length >= plan.partNumber ? durations[plan.partNumber - 1] : null;
+        completed.push(new _CompletedPart(row.storagePath, plan.partNumber, row.bytesTotal, row.crc32c, duration));
+      }
+    }
+    return { completed, arStoragePath, sent };
+  }
+
+  /** The parts the backend's refusal names lose their sessions (all of them when it names none). */
+  private async dropRefusedParts(id: string, sent: ReadonlyMap<string, _PartPlan>, message: string): Promise<void> {
+    const named = [...sent.entries()].filter(([storagePath]) => message.includes(storagePath)).map(([, plan]) => plan);
+    if (named.length === 0) {
+      await this.database.deleteUploadParts(id);
+      return;
+    }
+    for (const plan of named) await this.database.deleteUploadPart(id, plan.partNumber, plan.isArData);
   }
 
   private async openSession(capture: LocalCapture, plan: _PartPlan, size: number): Promise<UploadPart> {
@@ -380,64 +503,53 @@ export class UploadCoordinator {
 
   private async handleProgress(run: RunState, plan: _PartPlan, confirmed: number, _total: number): Promise<void> {
     const id = run.captureId;
-    const row = await this.database.getCapture(id);
-    if (!row || row.uploadStatus !== 'uploading') {
-      this.steerFrom(run.token, row?.uploadStatus ?? null);
-      return;
-    }
+    if (!(await this.steer(run))) return;
     await this.database.updateUploadPart(id, plan.partNumber, plan.isArData, { bytesCompleted: confirmed });
     const fraction = run.totalBytes < 1 ? 0 : Math.min(1, Math.max(0, (confirmed + run.finishedBytes) / run.totalBytes));
-    if (!(await this.heartbeat(id, fraction))) {
-      this.steerFrom(run.token, (await this.database.getCapture(id))?.uploadStatus ?? null);
+    // Progress with the lease's heartbeat, only while the row is still ours.
+    if (!(await this.lifecycle.transition(id, 'uploading', 'uploading', { progress: fraction }))) {
+      await this.steer(run);
       return;
     }
     const percent = clampPercent(fraction);
     await this.notify(() => this.notifications.update(false, percent, `${percent}%`, run.title));
   }
 
-  /** A row that left `uploading` under a running upload: paused pauses it, anything else ends it. */
-  private steerFrom(token: UploadCancelToken, status: string | null): void {
-    if (status === 'paused') token.pause();
-    else if (status !== 'uploading') token.cancel();
+  /**
+   * Reads the row under a running upload: true while it is still `uploading`. A row queued by a
+   * resume of this run is taken back; paused pauses the run; anything else (gone, queued by a
+   * cancel, moved on) ends it.
+   */
+  private async steer(run: RunState): Promise<boolean> {
+    const status = (await this.database.getCapture(run.captureId))?.uploadStatus ?? null;
+    if (status === 'uploading') return true;
+    if (status === 'queued' && run.active.handOver && !run.token.isCancelled) {
+      if (await this.lifecycle.transition(run.captureId, 'queued', 'uploading')) {
+        run.active.handOver = false;
+        run.stoppedBy = undefined;
+        return true;
+      }
+      return this.steer(run);
+    }
+    run.stoppedBy = status;
+    if (status === 'paused') run.token.pause();
+    else run.token.cancel();
+    return false;
+  }
+
+  /** Ends the run with its pause or cancel unless the row is still this run's. */
+  private async stillOurs(run: RunState): Promise<void> {
+    this._checkControl(run.token);
+    if (!(await this.steer(run))) this._checkControl(run.token);
   }
 
   /** Keeps the lease fresh while a chunk, a function call or an offset query is in flight. */
   private async renewLease(run: RunState): Promise<void> {
     try {
-      const db = await this.database.database;
-      const { changes } = await db.run("UPDATE captures SET updated_at = ? WHERE id = ? AND upload_status = 'uploading'", [this.clock.now().toIso(), run.captureId]);
-      if (changes === 0) this.steerFrom(run.token, (await this.database.getCapture(run.captureId))?.uploadStatus ?? null);
+      if (!(await this.lifecycle.transition(run.captureId, 'uploading', 'uploading'))) await this.steer(run);
     } catch (e) {
       log.warn(`UploadCoordinator: lease renewal of ${run.captureId} failed: ${errorText(e)}`);
     }
-  }
-
-  /** Progress with the lease's heartbeat, only while the row is still ours. */
-  private async heartbeat(id: string, progress: number): Promise<boolean> {
-    const db = await this.database.database;
-    const { changes } = await db.run("UPDATE captures SET upload_status = 'uploading', upload_progress = ?, updated_at = ? WHERE id = ? AND upload_status = 'uploading'", [
-      progress,
-      this.clock.now().toIso(),
-      id,
-    ]);
-    return changes === 1;
-  }
-
-  /** A status write that leaves a row another writer has moved on alone. */
-  private async writeIf(id: string, from: string[], status: string, progress: number | null = null, error: string | null = null): Promise<void> {
-    const sets = ['upload_status = ?', 'updated_at = ?'];
-    const params: (string | number)[] = [status, this.clock.now().toIso()];
-    if (progress !== null) {
-      sets.push('upload_progress = ?');
-      params.push(progress);
-    }
-    if (error !== null) {
-      sets.push('upload_error = ?');
-      params.push(error);
-    }
-    params.push(id, ...from);
-    const db = await this.database.database;
-    await db.run(`UPDATE captures SET ${sets.join(', ')} WHERE id = ? AND upload_status IN (${from.map(() => '?').join(', ')})`, params);
   }
 
   private async notify(call: () => Promise<void>): Promise<void> {
@@ -470,7 +582,7 @@ export class UploadCoordinator {
       if (stat && !stat.isDirectory) return path;
     } catch {}
     try {
-      const moved = joinPath(await this.fs.documentsDir(), 'captures', baseName(path));
+      const moved = joinPath(capturesDirectoryOf(await this.fs.documentsDir()), baseName(path));
       const there = await this.fs.stat(moved);
       if (there && !there.isDirectory) return moved;
     } catch {}
