@@ -48,7 +48,7 @@ function CaptureMap({ capture }: { capture: Capture }) {
       map.remove();
     };
   }, [capture]);
-  return <Box ref={box} data-testid="capture-map" data-marker-color={statusColor(capture.status)} sx={{ position: 'absolute', inset: 0, background: SCREEN_BACKGROUND }} />;
+  return <Box ref={box} data-testid="capture-map" data-marker-color={statusColor(capture.status)} sx={{ position: 'absolute', inset: 0, background: SCREEN_BACKGROUND, '&.leaflet-container': { background: SCREEN_BACKGROUND } }} />;
 }
 
 /** One cloud capture over the whole screen: its place or preview, its name, its model, its video. */
