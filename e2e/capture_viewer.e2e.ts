@@ -1,43 +1,16 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
+import { expect, type Page } from '@playwright/test';
+import type { RunningServer } from '../server/app';
 import { writeCompletedCapture } from '../server/capture_fixture';
 import { documentStoreFor } from '../server/documents';
 import { viewerTestState, type ViewerMode } from '../server/routes/viewer';
 import type { DevCaptureEntry } from '../src/screens/capture/dev_capture_entry';
+import { testBuildJourneys } from './test_build';
 
 // Opening cloud captures: the web viewer over its cross-origin frame, the detail screen with
 // rename, share and delete, and the full-screen video page. The captures are opened through
 // the development entry of a test build (the library is not part of this journey).
 
-let buildDir = '';
-let nextPort = 5610;
-
-const test = base.extend<{ server: RunningServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-viewer-'));
-    const port = nextPort;
-    nextPort += 2;
-    const server = await startServer({ dataDir, port, staticDir: buildDir });
-    viewerTestState(server.ctx).controlsEnabled = true;
-    await use(server);
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  },
-});
-
-test.beforeAll(() => {
-  buildDir = mkdtempSync(join(tmpdir(), 'vantrel-viewer-build-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
-});
-
-test.afterAll(() => {
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-});
+const test = testBuildJourneys({ name: 'viewer', firstPort: 5610, onServer: (server) => (viewerTestState(server.ctx).controlsEnabled = true) });
 
 test.use({ contextOptions: { reducedMotion: 'reduce' }, permissions: ['clipboard-read', 'clipboard-write'] });
 

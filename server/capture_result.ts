@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import type { ServerContext } from './app';
 import type { DocData } from './documents';
 import { getObjectRecord, objectFilePath } from './storage';
+import { seededRandom } from '../src/screens/capture/capture_mode_controller';
 
 /**
  * What the viewer shows of a processed capture: a point set (the 3D view) or a mesh (the mesh
@@ -30,21 +31,14 @@ export interface MeshResult {
 
 export type ViewerResult = PointSetResult | MeshResult;
 
-/** A small deterministic generator seeded by a text (FNV-1a, then mulberry32). */
+/** The same sequence for the same text: FNV-1a of the text seeds the generator. */
 function randomFor(seed: string): () => number {
   let h = 0x811c9dc5;
   for (let i = 0; i < seed.length; i++) {
     h ^= seed.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
-  let a = h >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return seededRandom(h);
 }
 
 const round = (v: number) => Math.round(v * 1000) / 1000;

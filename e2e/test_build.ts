@@ -1,0 +1,37 @@
+import { test as base } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+
+/**
+ * Journeys that steer the app through its development controls need a test build, which a
+ * production build never carries: the file builds one of its own once and serves it from a
+ * fresh backend per test (own data folder, ports counted up from `firstPort`).
+ */
+export function testBuildJourneys(options: { name: string; firstPort: number; onServer?: (server: RunningServer) => void }) {
+  let buildDir = '';
+  let nextPort = options.firstPort;
+  const test = base.extend<{ server: RunningServer }>({
+    // eslint-disable-next-line no-empty-pattern
+    server: async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), `vantrel-e2e-${options.name}-`));
+      const port = nextPort;
+      nextPort += 2;
+      const server = await startServer({ dataDir, port, staticDir: buildDir });
+      options.onServer?.(server);
+      await use(server);
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+  test.beforeAll(() => {
+    buildDir = mkdtempSync(join(tmpdir(), `vantrel-${options.name}-build-`));
+    execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+  });
+  test.afterAll(() => {
+    if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+  });
+  return test;
+}
