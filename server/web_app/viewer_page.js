@@ -77,10 +77,13 @@ function showWithWebGl(result) {
   const sun = new THREE.DirectionalLight(0xffffff, 1.2);
   sun.position.set(3, 5, 4);
   scene.add(sun);
-  geometryBounds(object);
+  object.geometry.computeBoundingSphere();
   const camera = new THREE.PerspectiveCamera(50, window.innerWidth / window.innerHeight, 0.01, 1000);
   const sphere = object.geometry.boundingSphere;
-  camera.position.set(sphere.center.x + sphere.radius * 1.6, sphere.center.y + sphere.radius * 1.2, sphere.center.z + sphere.radius * 2.2);
+  // Far enough that the whole model fits the narrower side of the screen.
+  const fit = (sphere.radius * 1.15) / Math.sin(THREE.MathUtils.degToRad(camera.fov / 2)) / Math.min(1, camera.aspect);
+  const direction = new THREE.Vector3(0.55, 0.45, 0.7).normalize();
+  camera.position.copy(sphere.center).addScaledVector(direction, fit);
   const controls = new OrbitControls(camera, renderer.domElement);
   controls.target.copy(sphere.center);
   controls.enableDamping = true;
@@ -96,10 +99,6 @@ function showWithWebGl(result) {
     renderer.render(scene, camera);
   });
   return 'webgl';
-}
-
-function geometryBounds(object) {
-  object.geometry.computeBoundingSphere();
 }
 
 // Without WebGL (a locked-down or GPU-less browser) the points are still drawn, turning slowly.
