@@ -88,6 +88,17 @@ test('a capture in the viewer, its mesh, then its detail screen: rename, video, 
   await page.locator('[data-route-top="true"]').getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
 
+  // The object's detail screen plays its preview behind the card, in place of the video button.
+  await open(page, 'vase-1', 'detail');
+  const objectDetail = page.getByTestId('remote-capture-screen');
+  await expect(objectDetail.getByTestId('object-preview')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => objectDetail.getByTestId('video-element').evaluate((v: HTMLVideoElement) => v.muted && v.loop && !v.paused)).toBe(true);
+  await expect(objectDetail.getByRole('button', { name: 'Play Video' })).toHaveCount(0);
+  await expect(objectDetail.getByRole('button', { name: 'Mesh' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/detail-object.png' });
+  await objectDetail.getByRole('button', { name: 'Back' }).click();
+  await expect(objectDetail).toHaveCount(0);
+
   // The detail screen of the scene: map, name, buttons.
   await open(page, 'harbour-1', 'detail');
   const detail = page.getByTestId('remote-capture-screen');
@@ -164,6 +175,15 @@ test('a capture in the viewer, its mesh, then its detail screen: rename, video, 
   await expect(page.getByTestId('home-screen')).toBeVisible();
   expect(doc(server, 'harbour-1')).toBeNull();
   expect(doc(server, 'vase-1')).not.toBeNull();
+
+  // The named routes reached analytics; the video page has no name and reports nothing.
+  const routes = () =>
+    (server.ctx.db.prepare("SELECT params FROM telemetry_events WHERE name = 'vantrel_navigation'").all() as { params: string }[]).map((r) => {
+      const p = JSON.parse(r.params) as { route_name: string; navigation_action: string };
+      return `${p.navigation_action} ${p.route_name}`;
+    });
+  await expect.poll(routes, { timeout: 15_000 }).toEqual(expect.arrayContaining(['push mobile_viewer_object', 'push mobile_capture_detail_object', 'push mobile_capture_detail_scene']));
+  expect(routes().filter((r) => r.startsWith('push ')).every((r) => /^push (\/|mobile_)/.test(r))).toBe(true);
   expect(errors).toEqual([]);
 });
 
