@@ -161,12 +161,21 @@ test('a capture in the viewer, its mesh, then its detail screen: rename, video, 
   const shared = server.ctx.db.prepare('SELECT capture_id FROM share_links').all() as { capture_id: string }[];
   expect(shared).toEqual([{ capture_id: 'harbour-1' }]);
 
-  // Delete: cancel first, then delete for real; the screen closes.
+  // Delete: Escape and cancel first (only the menu or the dialog goes), then delete for real; the screen closes.
+  await detail.getByRole('button', { name: 'Capture actions' }).click();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
   await detail.getByRole('button', { name: 'Capture actions' }).click();
   await page.getByRole('menuitem', { name: 'Delete Capture' }).click();
   await expect(page.getByRole('dialog')).toContainText('This capture will be permanently deleted.');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(detail).toBeVisible();
+  await detail.getByRole('button', { name: 'Capture actions' }).click();
+  await page.getByRole('menuitem', { name: 'Delete Capture' }).click();
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(detail).toBeVisible();
   expect(doc(server, 'harbour-1')).not.toBeNull();
   await detail.getByRole('button', { name: 'Capture actions' }).click();
   await page.getByRole('menuitem', { name: 'Delete Capture' }).click();
@@ -241,8 +250,12 @@ test('the web view accepts messages only from its own frame and survives pages t
   await expect(top.getByTestId('viewer-overlay')).toBeVisible();
   await expect(top.getByTestId('web-view-host')).toHaveAttribute('data-ready', 'false');
 
-  // The viewer's own frame: accepted (also a malformed message before it is dropped quietly).
+  // What the page kept for a late listener is what the overlay shows.
   const viewerFrame = page.frames().find((f) => f.url().startsWith(`${server.webAppOrigin}/viewer`))!;
+  const kept = await viewerFrame.evaluate(() => (window as unknown as { __vantrelLastMeshProgress: { status: string; progress: number } }).__vantrelLastMeshProgress);
+  expect(kept).toMatchObject({ status: 'Downloading model...', progress });
+
+  // The viewer's own frame: accepted (also a malformed message before it is dropped quietly).
   await viewerFrame.evaluate((m) => {
     const channel = (window as unknown as { VantrelViewer: { postMessage(t: string): void } }).VantrelViewer;
     channel.postMessage('not json');
