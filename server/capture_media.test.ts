@@ -107,6 +107,14 @@ describe('owner rules of capture documents', () => {
     expect(documentStoreFor(t.server.ctx.db).get('captures/mine1')!.data.name).toBe('Old mill');
   });
 
+  it('lets the older upload path rewrite its own pending document, but not mark it processed', async () => {
+    writeCompletedCapture(t.server.ctx, { id: 'pend1', userId: t.uid, scanType: 'scene', status: 'pending', withVideo: false });
+    const again = { id: 'pend1', userId: t.uid, scanType: 'scene', status: 'pending', videoUrl: 'https://x/v.mp4' };
+    expect((await docs('PUT', 'captures/pend1', t.idToken, { data: again })).status).toBe(200);
+    expect((await docs('PUT', 'captures/pend1', t.idToken, { data: { status: 'completed' }, merge: true })).status).toBe(403);
+    expect(documentStoreFor(t.server.ctx.db).get('captures/pend1')!.data).toMatchObject({ status: 'pending', videoUrl: 'https://x/v.mp4' });
+  });
+
   it('lets the owner delete the document', async () => {
     writeCompletedCapture(t.server.ctx, { id: 'gone1', userId: t.uid, scanType: 'scene' });
     expect((await docs('DELETE', 'captures/gone1', t.idToken)).status).toBe(200);
