@@ -8,7 +8,7 @@ import { startServer, type RunningServer } from '../server/app';
 /**
  * Journeys that steer the app through its development controls need a test build, which a
  * production build never carries: the file builds one of its own once and serves it from a
- * fresh backend per test (own data folder, ports counted up from `firstPort`).
+ * fresh backend per test (own data folder, ports counted up from `firstPort`, past taken ones).
  */
 export function testBuildJourneys(options: { name: string; firstPort: number; onServer?: (server: RunningServer) => void }) {
   let buildDir = '';
@@ -17,15 +17,25 @@ export function testBuildJourneys(options: { name: string; firstPort: number; on
     // eslint-disable-next-line no-empty-pattern
     server: async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), `vantrel-e2e-${options.name}-`));
-      const port = nextPort;
-      nextPort += 2;
-      const server = await startServer({ dataDir, port, staticDir: buildDir });
+      const server = await startOnFreePorts(dataDir);
       options.onServer?.(server);
       await use(server);
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   });
+  // Other journeys may hold a pair of ports (also other checkouts on this machine): skip past them.
+  const startOnFreePorts = async (dataDir: string): Promise<RunningServer> => {
+    for (let attempt = 0; ; attempt++) {
+      const port = nextPort;
+      nextPort += 2;
+      try {
+        return await startServer({ dataDir, port, staticDir: buildDir });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 30) throw error;
+      }
+    }
+  };
   test.beforeAll(() => {
     buildDir = mkdtempSync(join(tmpdir(), `vantrel-${options.name}-build-`));
     execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });

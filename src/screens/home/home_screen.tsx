@@ -1,13 +1,10 @@
 import { Box, Button, Typography } from '@mui/material';
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { log } from '../../platform/log';
 import { useMountedRef } from '../../ui/navigator_view';
 import { useAuthService } from '../../ui/root_services';
 import { useSnackBar } from '../../ui/snack_bar';
 import { colors } from '../../ui/theme';
-
-// Development and test builds can open cloud captures without the library; production builds carry none of it.
-const DevCaptureEntryHost = import.meta.env.MODE !== 'production' ? lazy(() => import('../capture/dev_capture_entry').then((m) => ({ default: m.DevCaptureEntryHost }))) : null;
 
 /** The library of captures; until it lands, the signed-in account and a way to sign out. */
 export function HomeScreen() {
@@ -38,11 +35,6 @@ export function HomeScreen() {
       <Button variant="outlined" disabled={busy} onClick={() => void signOut()}>
         Sign Out
       </Button>
-      {DevCaptureEntryHost && (
-        <Suspense fallback={null}>
-          <DevCaptureEntryHost />
-        </Suspense>
-      )}
     </Box>
   );
 }
