@@ -4,7 +4,7 @@ import { writeCompletedCapture } from '../server/capture_fixture';
 import { documentStoreFor } from '../server/documents';
 import { viewerTestState, type ViewerMode } from '../server/routes/viewer';
 import type { DevCaptureEntry } from '../src/screens/capture/dev_capture_entry';
-import { testBuildJourneys } from './test_build';
+import { signUpToOnboarding, testBuildJourneys } from './test_build';
 
 // Opening cloud captures: the web viewer over its cross-origin frame, the detail screen with
 // rename, share and delete, and the full-screen video page. The captures are opened through
@@ -21,13 +21,7 @@ function watchErrors(page: Page): string[] {
 }
 
 async function signUpToHome(page: Page, server: RunningServer, email: string): Promise<string> {
-  await page.goto(server.appOrigin + '/');
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  await signUpToOnboarding(page, server, email);
   await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await page.waitForFunction(() => !!window.__vantrelDevCaptures);

@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,4 +44,15 @@ export function testBuildJourneys(options: { name: string; firstPort: number; on
     if (buildDir) rmSync(buildDir, { recursive: true, force: true });
   });
   return test;
+}
+
+/** Signs a new account up in the app, ending on the onboarding screen. */
+export async function signUpToOnboarding(page: Page, server: RunningServer, email: string): Promise<void> {
+  await page.goto(server.appOrigin + '/');
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
 }

@@ -1,5 +1,6 @@
 import type { Capture, CaptureStatus } from '../../models/capture';
 import { log } from '../../platform/log';
+import { StateNotifier } from '../../platform/ui/change_notifier';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video/video_player';
 import { errorText, VIDEO_NOT_AVAILABLE, type CaptureActionsHost } from '../../services/capture_actions';
 import type { CaptureDocuments } from '../../services/capture_document';
@@ -38,10 +39,7 @@ export function statusColor(status: CaptureStatus): string {
 }
 
 /** The detail screen's logic: its flags, the rename, delete, share and play flows, and the object preview. */
-export class RemoteCaptureController {
-  private _state: RemoteCaptureState;
-  private readonly listeners = new Set<() => void>();
-  private closed = false;
+export class RemoteCaptureController extends StateNotifier<RemoteCaptureState> {
   backgroundPlayer: VideoPlayer | null = null;
 
   constructor(
@@ -49,12 +47,7 @@ export class RemoteCaptureController {
     private readonly host: CaptureActionsHost,
     private readonly deps: RemoteCaptureDeps,
   ) {
-    const name = capture.displayName;
-    this._state = { loadingVideo: false, sharing: false, editing: false, saving: false, backgroundReady: false, nameText: name, savedName: name };
-  }
-
-  get state(): RemoteCaptureState {
-    return this._state;
+    super({ loadingVideo: false, sharing: false, editing: false, saving: false, backgroundReady: false, nameText: capture.displayName, savedName: capture.displayName });
   }
 
   get hasVideo(): boolean {
@@ -71,22 +64,11 @@ export class RemoteCaptureController {
   }
 
   get showsPlayButton(): boolean {
-    return this.hasVideo && !(this.capture.scanType === 'object' && this._state.backgroundReady);
+    return this.hasVideo && !(this.capture.scanType === 'object' && this.state.backgroundReady);
   }
 
   private get shown(): boolean {
-    return !this.closed && this.host.mounted;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private set(patch: Partial<RemoteCaptureState>): void {
-    if (this.closed) return;
-    this._state = { ...this._state, ...patch };
-    for (const l of [...this.listeners]) l();
+    return !this.isClosed && this.host.mounted;
   }
 
   start(): void {
@@ -104,7 +86,7 @@ export class RemoteCaptureController {
       fromService = url !== null;
     }
     url ??= (await this.deps.media.getCaptureVideoUrl(c.id)) ?? (c.remoteVideoPath || null);
-    if (!url || this.closed) return;
+    if (!url || this.isClosed) return;
     const player = this.deps.players.network(url);
     try {
       await player.initialize();
@@ -124,34 +106,34 @@ export class RemoteCaptureController {
     const earlier = this.backgroundPlayer;
     this.backgroundPlayer = player;
     if (earlier) await earlier.dispose();
-    this.set({ backgroundReady: true });
+    this.setState({ backgroundReady: true });
   }
 
   startEdit(): void {
-    this.set({ editing: true });
+    this.setState({ editing: true });
   }
 
   setNameText(text: string): void {
-    this.set({ nameText: text });
+    this.setState({ nameText: text });
   }
 
   cancelEdit(): void {
-    this.set({ editing: false, nameText: this._state.savedName });
+    this.setState({ editing: false, nameText: this.state.savedName });
   }
 
   async save(): Promise<void> {
-    if (this._state.saving) return;
-    const name = this._state.nameText.trim();
+    if (this.state.saving) return;
+    const name = this.state.nameText.trim();
     if (name === '') return;
-    this.set({ saving: true });
+    this.setState({ saving: true });
     try {
       const saved = await this.deps.documents.rename(this.capture.id, name);
       if (!this.shown) return;
-      this.set({ saving: false, editing: false, nameText: saved, savedName: saved });
+      this.setState({ saving: false, editing: false, nameText: saved, savedName: saved });
       this.host.showSnackBar('Name updated', 'success');
     } catch (e) {
       if (!this.shown) return;
-      this.set({ saving: false });
+      this.setState({ saving: false });
       this.host.showSnackBar('Failed to update: ' + errorText(e), 'error');
     }
   }
@@ -167,39 +149,38 @@ export class RemoteCaptureController {
   }
 
   async playVideo(): Promise<void> {
-    if (this._state.loadingVideo) return;
-    this.set({ loadingVideo: true });
+    if (this.state.loadingVideo) return;
+    this.setState({ loadingVideo: true });
     const url = (await this.deps.media.getCaptureVideoUrl(this.capture.id)) ?? (this.capture.remoteVideoPath || null);
     if (!this.shown) return;
     if (url === null) {
-      this.set({ loadingVideo: false });
+      this.setState({ loadingVideo: false });
       this.host.showSnackBar(VIDEO_NOT_AVAILABLE, 'errorFloating');
       return;
     }
     try {
       await this.host.pushVideo(url);
     } finally {
-      this.set({ loadingVideo: false });
+      this.setState({ loadingVideo: false });
     }
   }
 
   async share(): Promise<void> {
-    if (this._state.sharing) return;
-    this.set({ sharing: true });
+    if (this.state.sharing) return;
+    this.setState({ sharing: true });
     try {
       const link = await this.deps.share.createShareLink(this.capture.id);
       await this.host.share(link, this.capture.displayName);
     } catch (e) {
       if (this.shown) this.host.showSnackBar('Failed to share: ' + errorText(e), 'error');
     } finally {
-      if (this.shown) this.set({ sharing: false });
+      if (this.shown) this.setState({ sharing: false });
     }
   }
 
   dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.listeners.clear();
+    if (this.isClosed) return;
+    this.closeState();
     const p = this.backgroundPlayer;
     this.backgroundPlayer = null;
     void p?.dispose();

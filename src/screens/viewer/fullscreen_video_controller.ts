@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/clock';
 import { log } from '../../platform/log';
+import { StateNotifier } from '../../platform/ui/change_notifier';
 import type { DeviceOrientation, SystemChrome } from '../../platform/ui/system_chrome';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video/video_player';
 
@@ -62,12 +63,9 @@ export interface FullscreenVideoState {
  * pauses and seeks, steps the speed and decides the swipe down. The page calls `open` once
  * and `close` when it goes; the orientation and bars it changed are put back then.
  */
-export class FullscreenVideoController {
-  private _state: FullscreenVideoState = { initialized: false, playing: false, seeking: false, speed: 1.0, positionMs: 0, durationMs: 0, aspectRatio: 16 / 9, dragOffset: 0 };
-  private readonly listeners = new Set<() => void>();
+export class FullscreenVideoController extends StateNotifier<FullscreenVideoState> {
   private wasPlaying = false;
   private lastSeekMs: number;
-  private closed = false;
   private earlierOrientations: DeviceOrientation[] | null = null;
   player: VideoPlayer | null = null;
 
@@ -77,22 +75,8 @@ export class FullscreenVideoController {
     private readonly chrome: SystemChrome | null,
     private readonly clock: Clock,
   ) {
+    super({ initialized: false, playing: false, seeking: false, speed: 1.0, positionMs: 0, durationMs: 0, aspectRatio: 16 / 9, dragOffset: 0 });
     this.lastSeekMs = clock.nowMs();
-  }
-
-  get state(): FullscreenVideoState {
-    return this._state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private set(patch: Partial<FullscreenVideoState>): void {
-    if (this.closed) return;
-    this._state = { ...this._state, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 
   async open(): Promise<void> {
@@ -110,15 +94,15 @@ export class FullscreenVideoController {
       log.debug('FullscreenVideoPage: the video did not open:', e instanceof Error ? e.message : String(e));
       return;
     }
-    if (this.closed) return;
+    if (this.isClosed) return;
     player.addListener(this.onPlayer);
-    this.set({ durationMs: player.value.durationMs, aspectRatio: player.value.aspectRatio });
+    this.setState({ durationMs: player.value.durationMs, aspectRatio: player.value.aspectRatio });
     try {
       await player.play();
     } catch (e) {
       log.debug('FullscreenVideoPage: autoplay refused:', e instanceof Error ? e.message : String(e));
     }
-    this.set({ initialized: true, playing: player.value.isPlaying });
+    this.setState({ initialized: true, playing: player.value.isPlaying });
   }
 
   private async attempt(fn: () => Promise<void>): Promise<void> {
@@ -131,71 +115,70 @@ export class FullscreenVideoController {
 
   private readonly onPlayer = () => {
     const p = this.player;
-    if (!p || this.closed || this._state.seeking) return;
+    if (!p || this.isClosed || this.state.seeking) return;
     const { isPlaying, positionMs, aspectRatio } = p.value;
-    if (isPlaying === this._state.playing && positionMs === this._state.positionMs && aspectRatio === this._state.aspectRatio) return;
-    this.set({ playing: isPlaying, positionMs, aspectRatio });
+    if (isPlaying === this.state.playing && positionMs === this.state.positionMs && aspectRatio === this.state.aspectRatio) return;
+    this.setState({ playing: isPlaying, positionMs, aspectRatio });
   };
 
   togglePlayPause(): void {
     const p = this.player;
-    if (!p || !this._state.initialized) return;
-    void (this._state.playing ? p.pause() : p.play()).catch((e: unknown) => log.debug('FullscreenVideoPage: play/pause failed:', String(e)));
+    if (!p || !this.state.initialized) return;
+    void (this.state.playing ? p.pause() : p.play()).catch((e: unknown) => log.debug('FullscreenVideoPage: play/pause failed:', String(e)));
   }
 
   changeSpeed(): void {
-    const speed = nextSpeed(this._state.speed);
-    this.set({ speed });
+    const speed = nextSpeed(this.state.speed);
+    this.setState({ speed });
     void this.player?.setPlaybackSpeed(speed);
   }
 
   tapSeek(x: number, width: number): void {
-    const positionMs = positionFromDrag(x, width, this._state.durationMs, this._state.positionMs);
-    this.set({ positionMs });
+    const positionMs = positionFromDrag(x, width, this.state.durationMs, this.state.positionMs);
+    this.setState({ positionMs });
     void this.player?.seekTo(positionMs);
   }
 
   seekStart(): void {
     this.wasPlaying = this.player?.value.isPlaying ?? false;
     void this.player?.pause();
-    this.set({ seeking: true, playing: false });
+    this.setState({ seeking: true, playing: false });
   }
 
   async seekUpdate(x: number, width: number): Promise<void> {
-    const positionMs = positionFromDrag(x, width, this._state.durationMs, this._state.positionMs);
-    this.set({ positionMs });
+    const positionMs = positionFromDrag(x, width, this.state.durationMs, this.state.positionMs);
+    this.setState({ positionMs });
     const now = this.clock.nowMs();
     if (now - this.lastSeekMs < SEEK_SPACING_MS) return;
     this.lastSeekMs = now;
     await this.player?.seekTo(positionMs);
-    if (this._state.seeking) this.set({});
+    if (this.state.seeking) this.setState({});
   }
 
   async seekEnd(): Promise<void> {
-    this.set({ seeking: false });
-    await this.player?.seekTo(this._state.positionMs);
-    if (this.wasPlaying && !this.closed) await this.player?.play().catch(() => {});
+    this.setState({ seeking: false });
+    await this.player?.seekTo(this.state.positionMs);
+    if (this.wasPlaying && !this.isClosed) await this.player?.play().catch(() => {});
   }
 
   dragStart(): void {
-    this.set({ dragOffset: 0 });
+    this.setState({ dragOffset: 0 });
   }
 
   dragUpdate(dy: number): void {
-    this.set({ dragOffset: Math.max(0, this._state.dragOffset + dy) });
+    this.setState({ dragOffset: Math.max(0, this.state.dragOffset + dy) });
   }
 
   /** True when the page should close; otherwise it springs back. */
   dragEnd(velocityPxPerS: number): boolean {
-    if (this._state.dragOffset > CLOSE_DISTANCE_PX || velocityPxPerS > CLOSE_VELOCITY_PX_PER_S) return true;
-    this.set({ dragOffset: 0 });
+    if (this.state.dragOffset > CLOSE_DISTANCE_PX || velocityPxPerS > CLOSE_VELOCITY_PX_PER_S) return true;
+    this.setState({ dragOffset: 0 });
     return false;
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.listeners.clear();
+    if (this.isClosed) return;
+    this.closeState();
     const p = this.player;
     this.player = null;
     if (p) {

@@ -1,4 +1,5 @@
 import { log } from '../../platform/log';
+import { StateNotifier } from '../../platform/ui/change_notifier';
 import type { WebViewController } from '../../platform/web_view/web_view';
 
 export const VIEWER_CHANNEL = 'VantrelViewer';
@@ -63,37 +64,20 @@ export function overlayFor(url: string, s: WebViewerState): WebViewerOverlay {
  * loading, runs the page scripts and turns the page's channel messages into the overlay's
  * state. The screen draws `state` and calls `dispose` when it closes.
  */
-export class WebViewerController {
-  private _state: WebViewerState = { loading: true, ready: false, pageProgress: 0, meshProgress: null, status: '', loadError: null };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-
+export class WebViewerController extends StateNotifier<WebViewerState> {
   constructor(
     readonly url: string,
     readonly webView: WebViewController,
-  ) {}
-
-  get state(): WebViewerState {
-    return this._state;
+  ) {
+    super({ loading: true, ready: false, pageProgress: 0, meshProgress: null, status: '', loadError: null });
   }
 
   get overlay(): WebViewerOverlay {
-    return overlayFor(this.url, this._state);
+    return overlayFor(this.url, this.state);
   }
 
   get isMesh(): boolean {
     return isMeshViewer(this.url);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private set(patch: Partial<WebViewerState>): void {
-    if (this.disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const l of [...this.listeners]) l();
   }
 
   /** Configures the web view and loads the address. */
@@ -122,11 +106,11 @@ export class WebViewerController {
   }
 
   onPageStarted(): void {
-    this.set({ loading: true, ready: false, pageProgress: 0, meshProgress: null, status: this.isMesh ? 'Loading mesh viewer...' : 'Loading viewer...', loadError: null });
+    this.setState({ loading: true, ready: false, pageProgress: 0, meshProgress: null, status: this.isMesh ? 'Loading mesh viewer...' : 'Loading viewer...', loadError: null });
   }
 
   onProgress(progress: number): void {
-    this.set({ pageProgress: Math.round(Math.min(100, Math.max(0, progress))) });
+    this.setState({ pageProgress: Math.round(Math.min(100, Math.max(0, progress))) });
   }
 
   async onPageFinished(): Promise<void> {
@@ -146,18 +130,18 @@ export class WebViewerController {
         log.debug('WV mesh bridge failed:', e instanceof Error ? e.message : String(e));
       }
     }
-    if (this.disposed || this._state.loadError !== null) return;
-    if (!this.isMesh || !bridged) this.set({ pageProgress: 100, ready: true, loading: false });
-    else this.set({ pageProgress: 100 });
+    if (this.isClosed || this.state.loadError !== null) return;
+    if (!this.isMesh || !bridged) this.setState({ pageProgress: 100, ready: true, loading: false });
+    else this.setState({ pageProgress: 100 });
   }
 
   onMainFrameError(text: string): void {
-    this.set({ loadError: text, loading: true, ready: false });
+    this.setState({ loadError: text, loading: true, ready: false });
   }
 
   /** A message of the viewer channel; anything malformed is dropped without a word. */
   onMessage(message: string): void {
-    if (this.disposed) return;
+    if (this.isClosed) return;
     let data: unknown;
     try {
       data = JSON.parse(message);
@@ -170,19 +154,18 @@ export class WebViewerController {
       const { status, progress } = m;
       if (status !== undefined && status !== null && typeof status !== 'string') return;
       if (progress !== undefined && progress !== null && (typeof progress !== 'number' || !Number.isFinite(progress))) return;
-      this.set({
-        status: typeof status === 'string' ? status : this._state.status,
+      this.setState({
+        status: typeof status === 'string' ? status : this.state.status,
         meshProgress: typeof progress === 'number' ? Math.trunc(progress) : null,
       });
     } else if (m.type === 'mesh-ready') {
-      this.set({ status: 'Mesh ready', meshProgress: 100, loading: false, ready: true });
+      this.setState({ status: 'Mesh ready', meshProgress: 100, loading: false, ready: true });
     }
   }
 
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.listeners.clear();
+    if (this.isClosed) return;
+    this.closeState();
     this.webView.dispose();
   }
 }
