@@ -425,7 +425,25 @@ function writeCheck(caller: Caller, path: string): WriteCheck {
   return (before, after) => {
     if (before && before.userId !== caller.uid) throw new PermissionDenied();
     if (after.userId !== caller.uid) throw new PermissionDenied('userId must be the signed-in account');
+    if (collection === 'captures' && before) checkCaptureChange(before, after);
   };
+}
+
+/** Fields the app may still write to a capture document that exists: its name, and the touch time. */
+const APP_WRITABLE_CAPTURE_FIELDS = new Set(['name', 'updatedAt']);
+
+/**
+ * Once a capture document exists, the backend owns it (status, results, media addresses): the
+ * owner may only rename it. The one exception is the older upload path writing its own still
+ * pending document again after an interrupted confirmation.
+ */
+function checkCaptureChange(before: DocData, after: DocData): void {
+  if (before.status === 'pending' && after.status === 'pending') return;
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (APP_WRITABLE_CAPTURE_FIELDS.has(field)) continue;
+    if (!sameValue(before[field], after[field])) throw new PermissionDenied(`${field} of a capture cannot be changed by the app`);
+  }
+  if ('name' in after && after.name !== null && typeof after.name !== 'string') throw new PermissionDenied('name must be a text');
 }
 
 function snapshotJson(path: string, doc: StoredDocument | null) {

@@ -1,5 +1,5 @@
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { appConfig } from '../config';
 import { authClientKey } from '../platform/cloud/auth';
 import { GooglePickerApi } from '../platform/cloud/auth_client_http';
@@ -103,6 +103,11 @@ function afterFrame(fn: () => void): void {
   }
 }
 
+// Development and test builds can open cloud captures without the library (journeys use it);
+// production builds carry none of it.
+const DevCaptureEntryHost =
+  import.meta.env.MODE !== 'production' ? lazy(() => import('../screens/capture/dev_capture_entry').then((m) => ({ default: m.DevCaptureEntryHost }))) : null;
+
 /** The sign-in gate: loading, login, onboarding or home, from the root services. */
 function AuthWrapper() {
   const services = useRootServices();
@@ -136,7 +141,16 @@ function AuthWrapper() {
     case 'onboarding':
       return <OnboardingScreen />;
     case 'home':
-      return <HomeScreen />;
+      return (
+        <>
+          <HomeScreen />
+          {DevCaptureEntryHost && (
+            <Suspense fallback={null}>
+              <DevCaptureEntryHost />
+            </Suspense>
+          )}
+        </>
+      );
     default:
       return <LoadingView />;
   }

@@ -14,6 +14,12 @@ import { provideHttpCloudClients } from './cloud/cloud_clients_http';
 import { IdbAuthSessionStore } from './cloud/web/idb_auth_session_store';
 import { WebConnectivity } from './ui/web/web_connectivity';
 import { deviceInfoKey } from './device/device_info';
+import { webViewFactoryKey } from './web_view/web_view';
+import { shareSheetKey } from './ui/share';
+import { videoPlayerFactoryKey } from './video/video_player';
+import { HtmlVideoPlayerFactory } from './video/web/html_video_player';
+import { WebShareSheet } from './ui/web/web_share';
+import { IframeWebViewFactory } from './web_view/web/iframe_web_view';
 import { WebDeviceInfo } from './device/web';
 
 /**
@@ -43,7 +49,10 @@ export async function installWebUiPlatform(ctx: AppContext): Promise<AppContext>
   requestPersistentStorage();
   ctx
     .provide(systemChromeKey, new WebSystemChrome())
-    .provide(connectivityKey, new WebConnectivity());
+    .provide(connectivityKey, new WebConnectivity())
+    .provide(webViewFactoryKey, new IframeWebViewFactory())
+    .provide(shareSheetKey, new WebShareSheet())
+    .provide(videoPlayerFactoryKey, new HtmlVideoPlayerFactory());
   return ctx;
 }
 

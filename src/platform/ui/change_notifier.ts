@@ -33,3 +33,40 @@ export class ChangeNotifier {
     }
   }
 }
+
+/**
+ * A state value replaced as a whole on each change, for screen controllers: the screen reads
+ * `state` and subscribes; once closed, changes are dropped.
+ */
+export class StateNotifier<S extends object> extends ChangeNotifier {
+  private current: S;
+  private closedState = false;
+
+  constructor(initial: S) {
+    super();
+    this.current = initial;
+  }
+
+  get state(): S {
+    return this.current;
+  }
+
+  protected get isClosed(): boolean {
+    return this.closedState;
+  }
+
+  subscribe(listener: Listener): () => void {
+    return this.addListener(listener);
+  }
+
+  protected setState(patch: Partial<S>): void {
+    if (this.closedState) return;
+    this.current = { ...this.current, ...patch };
+    this.notifyListeners();
+  }
+
+  /** Drops every listener; later changes are ignored. */
+  protected closeState(): void {
+    this.closedState = true;
+  }
+}

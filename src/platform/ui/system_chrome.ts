@@ -2,6 +2,9 @@ import { serviceKey } from '../context';
 
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
+/** How the system bars show: hidden until swiped in, or drawn over the app's edges. */
+export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
+
 export interface SystemUiOverlayStyle {
   /** CSS colour text, e.g. "transparent". */
   statusBarColor?: string;
@@ -15,6 +18,8 @@ export interface SystemUiOverlayStyle {
 export interface SystemChrome {
   setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void>;
   setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void;
+  /** Attempted; a refusal is swallowed. */
+  setEnabledSystemUiMode?(mode: SystemUiMode): Promise<void>;
   readonly preferredOrientations: readonly DeviceOrientation[];
   readonly overlayStyle: Readonly<SystemUiOverlayStyle> | null;
 }
@@ -26,6 +31,7 @@ export class RecordingSystemChrome implements SystemChrome {
   preferredOrientations: DeviceOrientation[] = [];
   overlayStyle: SystemUiOverlayStyle | null = null;
   readonly orientationRequests: DeviceOrientation[][] = [];
+  readonly uiModeRequests: SystemUiMode[] = [];
 
   async setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
     this.preferredOrientations = [...orientations];
@@ -34,5 +40,9 @@ export class RecordingSystemChrome implements SystemChrome {
 
   setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void {
     this.overlayStyle = { ...this.overlayStyle, ...style };
+  }
+
+  async setEnabledSystemUiMode(mode: SystemUiMode): Promise<void> {
+    this.uiModeRequests.push(mode);
   }
 }

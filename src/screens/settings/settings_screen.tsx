@@ -128,7 +128,7 @@ export function SettingsScreen() {
 
   const reset = () => {
     setResetOpen(false);
-    void controller.resetTutorials().then((text) => snack(text, { error: text !== resetSucceededText }));
+    void controller.resetTutorials().then((text) => snack(text, text !== resetSucceededText ? 'error' : 'plain'));
   };
 
   const cellular = settings.uploadOnCellular;
@@ -217,7 +217,7 @@ function AccountManagementScreen() {
         auth,
         trackIssue: (e, area, code, stage) => AnalyticsService.of(ctx).trackIssue(e, area, code, stage),
         popToRoot: () => nav.popToRoot(),
-        showError: (text) => snack(text, { error: true }),
+        showError: (text) => snack(text, 'error'),
       }),
     [auth, ctx, nav, snack],
   );

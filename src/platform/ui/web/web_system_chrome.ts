@@ -1,5 +1,5 @@
 import { log } from '../../log';
-import type { DeviceOrientation, SystemChrome, SystemUiOverlayStyle } from '../system_chrome';
+import type { DeviceOrientation, SystemChrome, SystemUiMode, SystemUiOverlayStyle } from '../system_chrome';
 
 type LockType = 'portrait' | 'landscape' | 'portrait-primary' | 'portrait-secondary' | 'landscape-primary' | 'landscape-secondary' | 'any';
 
@@ -33,6 +33,17 @@ export class WebSystemChrome implements SystemChrome {
       else await orientation.lock?.(lock);
     } catch (e) {
       log.debug('SystemChrome: orientation lock refused:', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Immersive is the page in full screen (the browser allows it only after a user's tap). */
+  async setEnabledSystemUiMode(mode: SystemUiMode): Promise<void> {
+    document.documentElement.dataset.systemUiMode = mode;
+    try {
+      if (mode === 'immersiveSticky' && !document.fullscreenElement) await document.documentElement.requestFullscreen?.({ navigationUI: 'hide' });
+      if (mode === 'edgeToEdge' && document.fullscreenElement) await document.exitFullscreen();
+    } catch (e) {
+      log.debug('SystemChrome: full screen refused:', e instanceof Error ? e.message : String(e));
     }
   }
 

@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import type { RouteModule, ServerContext } from '../context';
+import { documentStoreFor } from '../documents';
+import { isValidCaptureId } from '../capture_media';
+import { viewerResultFor } from '../capture_result';
+
+/**
+ * The web app's viewer page, "/viewer?id=<capture>&embed=1[&mesh=1]", on the web app's own
+ * origin: it loads the capture's result from "/viewer/api/result" and draws it with three.js
+ * (served from "/vendor/three/"). The page carries the web view host shim, so an app framing
+ * it can run its named page scripts and hear its messages.
+ *
+ * Test switches (POST /__test/viewer, only with test controls on): "slow" sends the result in
+ * small pieces with a pause between them, "neverReady" sends part of it and then stalls,
+ * "errorStatus" answers the page itself with 503. "/__test/pages/plain" is a page without the
+ * shim.
+ */
+export type ViewerMode = { mode: 'normal' } | { mode: 'slow'; delayMs: number } | { mode: 'neverReady' } | { mode: 'errorStatus' };
+
+export interface ViewerTestState {
+  controlsEnabled: boolean;
+  setting: ViewerMode;
+}
+
+const states = new WeakMap<ServerContext, ViewerTestState>();
+
+export function viewerTestState(ctx: ServerContext): ViewerTestState {
+  let s = states.get(ctx);
+  if (!s) {
+    s = { controlsEnabled: ctx.testControls, setting: { mode: 'normal' } };
+    states.set(ctx, s);
+  }
+  return s;
+}
+
+function parseMode(body: unknown): ViewerMode | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const b = body as Record<string, unknown>;
+  if (b.mode === 'normal' || b.mode === 'neverReady' || b.mode === 'errorStatus') return { mode: b.mode };
+  if (b.mode === 'slow') {
+    const d = b.delayMs ?? 300;
+    return typeof d === 'number' && Number.isFinite(d) && d >= 0 && d <= 10_000 ? { mode: 'slow', delayMs: d } : null;
+  }
+  return null;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const assets = {
+  shim: readFileSync(join(here, '..', 'web_app', 'web_view_shim.js'), 'utf8'),
+  page: readFileSync(join(here, '..', 'web_app', 'viewer_page.js'), 'utf8'),
+};
+const threeRoot = dirname(dirname(createRequire(import.meta.url).resolve('three')));
+
+function viewerHtml(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>Vantrel Viewer</title>
+<style>
+  html, body { height: 100%; margin: 0; background: #111111; color: #fff; font-family: system-ui, sans-serif; }
+  #stage, #stage canvas { position: fixed; inset: 0; display: block; }
+  #message { position: fixed; left: 24px; right: 24px; top: 45%; text-align: center; color: rgba(255,255,255,0.7); }
+</style>
+<script src="/viewer/web_view_shim.js"></script>
+<script type="importmap">{"imports":{"three":"/vendor/three/build/three.module.js","three/addons/":"/vendor/three/examples/jsm/"}}</script>
+</head>
+<body data-viewer-state="loading">
+<div id="stage"></div>
+<p id="message" hidden></p>
+<script type="module" src="/viewer/viewer_page.js"></script>
+</body>
+</html>`;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function registerWebApp(webApp: FastifyInstance, ctx: ServerContext): void {
+  const state = viewerTestState(ctx);
+  let closing = false;
+  const stalled = new Set<() => void>();
+  webApp.addHook('onClose', async () => {
+    closing = true;
+    for (const release of stalled) release();
+  });
+
+  webApp.get('/viewer', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (state.controlsEnabled && state.setting.mode === 'errorStatus') {
+      return reply.code(503).type('text/html; charset=utf-8').send('<!doctype html><title>Unavailable</title><p>The viewer is unavailable.</p>');
+    }
+    reply.header('x-content-type-options', 'nosniff');
+    return reply.type('text/html; charset=utf-8').send(viewerHtml());
+  });
+  webApp.get('/viewer/web_view_shim.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(assets.shim));
+  webApp.get('/viewer/viewer_page.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(assets.page));
+
+  webApp.get('/vendor/three/*', async (req, reply) => {
+    const rel = (req.params as { '*': string })['*'];
+    const file = resolve(threeRoot, rel);
+    if (!/^(build|examples\/jsm)\/[A-Za-z0-9_./-]+\.js$/.test(rel) || !file.startsWith(threeRoot + sep)) return reply.code(404).send({ error: 'Not found' });
+    try {
+      const body = readFileSync(file);
+      return reply.type('text/javascript; charset=utf-8').header('cache-control', 'public, max-age=3600').send(body);
+    } catch {
+      return reply.code(404).send({ error: 'Not found' });
+    }
+  });
+
+  webApp.get('/viewer/api/result', async (req, reply: FastifyReply) => {
+    const q = req.query as { id?: unknown; kind?: unknown };
+    if (!isValidCaptureId(q.id)) return reply.code(400).send({ error: 'id must be a capture id' });
+    const doc = documentStoreFor(ctx.db).get(`captures/${q.id}`);
+    if (!doc) return reply.code(404).send({ error: 'No such capture' });
+    if (doc.data.status !== 'completed') return reply.code(409).send({ error: 'The capture has not been processed yet' });
+    const kind = q.kind === 'mesh' ? 'mesh' : 'points';
+    const body = Buffer.from(JSON.stringify(await viewerResultFor(ctx, q.id, doc.data, kind)));
+    reply.header('cache-control', 'no-store').type('application/json').header('content-length', body.length);
+    const mode = state.controlsEnabled ? state.setting : ({ mode: 'normal' } as ViewerMode);
+    if (mode.mode !== 'slow' && mode.mode !== 'neverReady') return reply.send(body);
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, reply.getHeaders() as Record<string, string>);
+    const pieces = 10;
+    const size = Math.ceil(body.length / pieces);
+    for (let i = 0; i < pieces && !closing && !res.destroyed; i++) {
+      if (mode.mode === 'neverReady' && i === 4) {
+        // Hold the rest back until the connection goes.
+        let release = () => {};
+        await new Promise<void>((r) => {
+          release = r;
+          stalled.add(r);
+          res.on('close', () => r());
+        });
+        stalled.delete(release);
+        break;
+      }
+      res.write(body.subarray(i * size, (i + 1) * size));
+      if (mode.mode === 'slow') await sleep(mode.delayMs);
+    }
+    res.end();
+  });
+
+  webApp.get('/__test/pages/plain', async (_req, reply) => {
+    if (!state.controlsEnabled) return reply.code(404).send({ error: 'Not found' });
+    return reply.type('text/html; charset=utf-8').send('<!doctype html><title>Plain</title><body style="background:#222;color:#fff"><p id="plain">A page without the host shim.</p></body>');
+  });
+
+  webApp.get('/__test/viewer', async (_req, reply) => {
+    if (!state.controlsEnabled) return reply.code(404).send({ error: 'Not found' });
+    return state.setting;
+  });
+  webApp.post('/__test/viewer', async (req, reply) => {
+    if (!state.controlsEnabled) return reply.code(404).send({ error: 'Not found' });
+    const setting = parseMode(req.body);
+    if (!setting) return reply.code(400).send({ error: 'mode must be normal, slow (delayMs 0-10000), neverReady or errorStatus' });
+    state.setting = setting;
+    return setting;
+  });
+}
+
+export const viewerRoutes: RouteModule = { name: 'viewer', webApp: registerWebApp };
