@@ -6,6 +6,8 @@ import { geocoderRoutes } from '../geocoder';
 import { telemetryRoutes } from './telemetry';
 import { webAppRegionRoutes } from './web_app_region';
 import { uploadRoutes } from '../uploads';
+import { mapDataRoutes } from '../map_data';
+import { tileRoutes } from './tiles';
 
 // Each backend area adds its module here.
-export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule, storageRouteModule, geocoderRoutes, telemetryRoutes, webAppRegionRoutes, uploadRoutes];
+export const routeModules: RouteModule[] = [identityRoutes, documentRouteModule, storageRouteModule, geocoderRoutes, telemetryRoutes, webAppRegionRoutes, uploadRoutes, mapDataRoutes, tileRoutes];
