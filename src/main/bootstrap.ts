@@ -16,6 +16,8 @@ import { provideWebTaskScheduler } from '../platform/scheduler/web/web_task_sche
 import { installUploadNativeSides } from '../native/upload_notification_view';
 import { installPhoneCaptureWeb } from '../native/ar_camera_web';
 import { KeyframeCaptureCoordinator } from '../services/keyframe_capture_coordinator';
+import { MapPreloaderService } from '../services/map_preloader_service';
+import { mapPreloaderKey } from './sign_in_gate';
 import { StartupErrorView } from './startup_error_view';
 import { VantrelCapture } from './vantrel_capture';
 
@@ -47,6 +49,7 @@ export async function _bootstrap(ctx: AppContext, container: HTMLElement = docum
     // 1. The UI toolkit's binding to the platform: the page's platform services and the React root.
     await installWebUiPlatform(ctx);
     installPhoneCaptureWeb(ctx);
+    ctx.provide(mapPreloaderKey, MapPreloaderService.of(ctx));
     root = createRoot(container);
 
     // 2. IosBackgroundUploader.instance (its receiver), beside the page's upload notification.

@@ -1,8 +1,10 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
 import { log } from '../../platform/log';
-import { useMountedRef } from '../../ui/navigator_view';
-import { useAuthService } from '../../ui/root_services';
+import { AnalyticsService } from '../../services/analytics_service';
+import { useMountedRef, useNavigator } from '../../ui/navigator_view';
+import { useAppContext, useAuthService } from '../../ui/root_services';
+import { MapScreen } from '../map/map_screen';
 import { useSnackBar } from '../../ui/snack_bar';
 import { colors } from '../../ui/theme';
 
@@ -12,6 +14,12 @@ export function HomeScreen() {
   const snack = useSnackBar();
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
+  const ctx = useAppContext();
+  const nav = useNavigator();
+  const openMap = () => {
+    void AnalyticsService.of(ctx).trackMapOpened();
+    void nav.push(() => <MapScreen />, { name: 'mobile_map' });
+  };
 
   const signOut = async () => {
     if (busy) return;
@@ -32,6 +40,9 @@ export function HomeScreen() {
       <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.6)' }}>
         {auth.user?.email ?? ''}
       </Typography>
+      <Button variant="outlined" aria-label="Map" onClick={openMap}>
+        Map
+      </Button>
       <Button variant="outlined" disabled={busy} onClick={() => void signOut()}>
         Sign Out
       </Button>
