@@ -163,7 +163,8 @@ export function MapScreen() {
       }
     }
     if (userLocation) {
-      L.circleMarker(latLng(userLocation), { radius: 10, color: mapColors.blue, weight: 3, fillColor: '#fff', fillOpacity: 1, interactive: false, className: 'map-user' }).addTo(group);
+      // A marker, so it stays above the count badges.
+      L.marker(latLng(userLocation), { icon: L.divIcon({ className: 'map-user', iconSize: [20, 20] }), interactive: false, keyboard: false }).addTo(group);
     }
   }, [captures, clusters, cells, userLocation, h3Available, controller, nav]);
 
@@ -240,7 +241,7 @@ export function MapScreen() {
 const mapCss = `
 .vantrel-map-count { background: none; border: none; pointer-events: none; }
 .map-dot, .map-capture { filter: drop-shadow(0 0 6px currentColor); }
-.map-user { filter: drop-shadow(0 0 8px rgba(59,130,246,0.5)); }
+.map-user { box-sizing: border-box; border-radius: 50%; background: #fff; border: 3px solid ${mapColors.blue}; box-shadow: 0 0 8px rgba(59,130,246,0.5); pointer-events: none; }
 .leaflet-container { background: ${mapColors.background}; font-family: Inter, system-ui, sans-serif; }
 `;
 
