@@ -122,7 +122,7 @@ describe('cells built on the map', () => {
 
   it('draws a cell across the antimeridian unwrapped', () => {
     const [cell] = buildHexCells([capture('a', 'drone', 0, 179.9999)], lib);
-    const lngs = cell.boundary.map((p) => p.longitude);
+    const lngs = cell.boundary.map((p) => p[1]);
     expect(Math.max(...lngs) - Math.min(...lngs)).toBeLessThan(1);
   });
 });

@@ -32,9 +32,12 @@ export interface MapCluster {
   readonly claimCount: number;
   readonly captureCount: number;
   readonly center: MapPoint;
-  /** Closed ring: the first vertex is repeated at the end. */
-  readonly boundary: readonly MapPoint[];
+  /** Closed ring of [latitude, longitude] pairs: the first vertex is repeated at the end. */
+  readonly boundary: Ring;
 }
+
+/** A closed ring of [latitude, longitude] pairs, as the H3 library and the map view take them. */
+export type Ring = readonly (readonly number[])[];
 
 export function clusterTotal(c: MapCluster): number {
   return c.claimCount + c.captureCount;
@@ -42,11 +45,23 @@ export function clusterTotal(c: MapCluster): number {
 
 /** A group of captures in one H3 cell, built by the map itself. */
 export class HexCell {
+  private _boundary: Ring | null;
+  private readonly makeBoundary: (() => Ring) | null;
+
+  /** `boundary` may be given as a function: it is then computed when first drawn. */
   constructor(
-    readonly boundary: readonly MapPoint[],
+    boundary: Ring | (() => Ring),
     readonly center: MapPoint,
     readonly captures: readonly Capture[],
-  ) {}
+  ) {
+    this._boundary = typeof boundary === 'function' ? null : boundary;
+    this.makeBoundary = typeof boundary === 'function' ? boundary : null;
+  }
+
+  /** Closed ring of [latitude, longitude] pairs: the first vertex is repeated at the end. */
+  get boundary(): Ring {
+    return (this._boundary ??= this.makeBoundary!());
+  }
 
   get count(): number {
     return this.captures.length;
@@ -177,16 +192,19 @@ function point(latLng: number[]): MapPoint {
 }
 
 /**
- * The closed ring of a cell, with its longitudes kept within 180 degrees of the centre, so a
+ * The closed ring of a cell, with its longitudes kept within 180 degrees of `near`, so a
  * cell across the antimeridian is drawn whole instead of across the world.
  */
-export function cellRing(cell: string, center: MapPoint, h3: H3Api): MapPoint[] {
-  const ring = h3.cellToBoundary(cell).map((v) => {
-    let lng = v[1];
-    while (lng - center.longitude > 180) lng -= 360;
-    while (lng - center.longitude < -180) lng += 360;
-    return { latitude: v[0], longitude: lng };
-  });
+export function cellRing(cell: string, near: MapPoint | null, h3: H3Api): number[][] {
+  const ring = h3.cellToBoundary(cell);
+  const ref = near?.longitude ?? ring[0]?.[1] ?? 0;
+  // Only cells near the antimeridian can have vertices on both sides of it.
+  if (Math.abs(ref) > 170) {
+    for (const v of ring) {
+      while (v[1] - ref > 180) v[1] -= 360;
+      while (v[1] - ref < -180) v[1] += 360;
+    }
+  }
   if (ring.length > 0) ring.push(ring[0]);
   return ring;
 }
@@ -240,7 +258,8 @@ export function buildHexCells(captures: readonly Capture[], h3: H3Api): HexCell[
   const cells: HexCell[] = [];
   for (const [cell, list] of groups) {
     const center = point(h3.cellToLatLng(cell));
-    cells.push(new HexCell(cellRing(cell, center, h3), center, list));
+    // The ring, the costliest part, is computed when the cell is first drawn.
+    cells.push(new HexCell(() => cellRing(cell, center, h3), center, list));
   }
   return cells;
 }

@@ -135,7 +135,7 @@ export function MapScreen() {
     if (!group) return;
     group.clearLayers();
     if (clusters.length > 0) {
-      for (const c of clusters) L.polygon(c.boundary.map(latLng), { ...clusterStyle(c), interactive: false, className: 'map-cluster' }).addTo(group);
+      for (const c of clusters) L.polygon(c.boundary as L.LatLngTuple[], { ...clusterStyle(c), interactive: false, className: 'map-cluster' }).addTo(group);
       for (const c of clusters) {
         const total = clusterBadge(c);
         if (total !== null) L.marker(latLng(c.center), { icon: countIcon(total, mapColors.teal, 36, 24, 'map-cluster-count'), interactive: false, keyboard: false }).addTo(group);
@@ -143,7 +143,7 @@ export function MapScreen() {
     } else if (h3Available && cells.length > 0) {
       for (const cell of cells) {
         // The tap opens the cell that was drawn, whatever answer came since.
-        L.polygon(cell.boundary.map(latLng), { ...cellStyle(cell), className: 'map-cell', bubblingMouseEvents: false })
+        L.polygon(cell.boundary as L.LatLngTuple[], { ...cellStyle(cell), className: 'map-cell', bubblingMouseEvents: false })
           .on('click', () => controller.onCellTapped(cell))
           .addTo(group);
       }
