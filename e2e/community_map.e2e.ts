@@ -95,7 +95,9 @@ test('seeded captures as cells: pan, layers, a cell page and a capture, names ke
 
   // Zoom into the dense cell and tap it: its page lists three captures.
   await page.getByRole('button', { name: 'My location' }).click();
+  await expect.poll(() => requests[requests.length - 1].searchParams.get('zoom')).toBe('14');
   await expect(page.locator('.map-cell-count', { hasText: /^3$/ })).toHaveCount(1, { timeout: 10_000 });
+  await page.screenshot({ path: test.info().outputPath('map-zoom-14.png') });
   const badge = (await page.locator('.map-cell-count', { hasText: /^3$/ }).boundingBox())!;
   await page.mouse.click(badge.x + badge.width / 2, badge.y + badge.height / 2);
   await expect(page.getByTestId('cell-captures-page')).toBeVisible();
@@ -114,6 +116,17 @@ test('seeded captures as cells: pan, layers, a cell page and a capture, names ke
   await page.getByTestId('remote-capture-screen').getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('cell-captures-page').getByRole('button', { name: 'Back' }).click();
   await expect(map).toBeVisible();
+
+  // Zoomed out, the backend's clusters stand for the captures.
+  await page.locator('.leaflet-container').focus();
+  // One step at a time: a key pressed during the zoom animation is not taken.
+  for (let zoom = 13; zoom >= 9; zoom--) {
+    await page.keyboard.press('Minus');
+    await expect.poll(() => requests[requests.length - 1].searchParams.get('zoom')).toBe(String(zoom));
+  }
+  await expect(page.getByTestId('map-stats')).toContainText('clusters', { timeout: 10_000 });
+  await expect(page.locator('.map-cluster-count').first()).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('map-clusters.png') });
 
   // The list button goes back home.
   await page.getByRole('button', { name: 'Library' }).click();

@@ -147,12 +147,18 @@ export function MapScreen() {
           .on('click', () => controller.onCellTapped(cell))
           .addTo(group);
       }
+      // A cell of a few metres is smaller than a finger away from the closest zooms: its badge
+      // and its dot open it too.
       for (const cell of cells) {
         const badge = cellBadge(cell);
-        if (badge) L.marker(latLng(cell.center), { icon: countIcon(badge.count, badge.color, 30, 22, 'map-cell-count'), interactive: false, keyboard: false }).addTo(group);
+        if (badge) {
+          L.marker(latLng(cell.center), { icon: countIcon(badge.count, badge.color, 30, 22, 'map-cell-count'), keyboard: false })
+            .on('click', () => controller.onCellTapped(cell))
+            .addTo(group);
+        }
       }
       for (const cell of cells) {
-        if (cell.count === 1) glowDot(cell.center, singleDotColor(cell), 6, false, 'map-dot').addTo(group);
+        if (cell.count === 1) glowDot(cell.center, singleDotColor(cell), 6, true, 'map-dot').on('click', () => controller.onCellTapped(cell)).addTo(group);
       }
     } else {
       for (const capture of captures) {
@@ -239,10 +245,13 @@ export function MapScreen() {
 }
 
 const mapCss = `
-.vantrel-map-count { background: none; border: none; pointer-events: none; }
+.vantrel-map-count { background: none; border: none; }
+.map-cluster-count { pointer-events: none; }
 .map-dot, .map-capture { filter: drop-shadow(0 0 6px currentColor); }
 .map-user { box-sizing: border-box; border-radius: 50%; background: #fff; border: 3px solid ${mapColors.blue}; box-shadow: 0 0 8px rgba(59,130,246,0.5); pointer-events: none; }
 .leaflet-container { background: ${mapColors.background}; font-family: Inter, system-ui, sans-serif; }
+/* At fractional zooms scaled tiles leave hairline gaps; a pixel of overlap closes them. */
+.vantrel-dark-tiles .leaflet-tile { width: 257px !important; height: 257px !important; }
 `;
 
 const glass = {
