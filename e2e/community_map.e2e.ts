@@ -3,6 +3,7 @@ import type { RunningServer } from '../server/app';
 import { setMapDataFault } from '../server/map_data';
 import { writeMapCaptures } from '../server/map_data_fixture';
 import { test, expect } from './server_fixture';
+import { signUpToCaptureMode } from './sign_up_steps';
 
 // The community map: cells of seeded captures around the user, pan and zoom, layers, a
 // cell's captures page and the detail page, a failing backend, and names that hold markup.
@@ -25,16 +26,7 @@ function seedCommunity(server: RunningServer) {
 }
 
 async function signUpToHome(page: Page, server: RunningServer) {
-  await page.goto(server.appOrigin + '/');
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel('Email').fill(`mapper${Date.now()}@example.com`);
-  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start Capturing' }).click();
-  await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
+  await signUpToCaptureMode(page, server.appOrigin, `mapper${Date.now()}@example.com`);
   await page.getByTestId('capture-mode-close').click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
 }

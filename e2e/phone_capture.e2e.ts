@@ -9,6 +9,7 @@ import { objectFilePath } from '../server/storage';
 import { startServer, type RunningServer } from '../server/app';
 import type { VantrelDevControls } from '../src/native/dev_controls';
 import { chromiumExecutable } from './chromium';
+import { signUpToCaptureMode as signUpSteps } from './sign_up_steps';
 
 // Phone capture end to end: capture mode, the tutorial, the GPS wait, recording through the
 // simulated AR camera (the browser's fake camera), the hand-over at stop and the upload.
@@ -56,17 +57,8 @@ function watchErrors(page: Page): string[] {
   return errors;
 }
 
-async function signUpToCaptureMode(page: Page, server: RunningServer, email: string) {
-  await page.goto(server.appOrigin + '/');
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start Capturing' }).click();
-  await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
+function signUpToCaptureMode(page: Page, server: RunningServer, email: string) {
+  return signUpSteps(page, server.appOrigin, email);
 }
 
 async function signOut(page: Page) {
