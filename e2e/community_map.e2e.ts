@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
 import { setMapDataFault } from '../server/map_data';
 import { writeMapCaptures } from '../server/map_data_fixture';
@@ -40,7 +40,11 @@ function watchMapRequests(page: Page): URL[] {
   return seen;
 }
 
-test('seeded captures as cells: pan, layers, a cell page and a capture, names kept as text', async ({ page, server }) => {
+async function analyticsEvents(request: APIRequestContext, origin: string, name: string): Promise<{ params: Record<string, unknown> | null }[]> {
+  return (await (await request.get(`${origin}/telemetry/analytics/events?name=${name}`)).json()).events;
+}
+
+test('seeded captures as cells: pan, layers, a cell page and a capture, names kept as text', async ({ page, server, request }) => {
   seedCommunity(server);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -51,6 +55,8 @@ test('seeded captures as cells: pan, layers, a cell page and a capture, names ke
   const map = page.getByTestId('map-screen');
   await expect(map).toBeVisible();
   await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_map');
+  await expect.poll(async () => (await analyticsEvents(request, server.appOrigin, 'vantrel_map_opened')).map((e) => e.params?.source), { timeout: 15_000 }).toEqual(['bottom_nav']);
+  await expect.poll(async () => JSON.stringify(await analyticsEvents(request, server.appOrigin, 'screen_view')), { timeout: 15_000 }).toContain('mobile_map');
   // Tiles are drawn by the local backend.
   await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible();
   expect(new URL((await page.locator('img.leaflet-tile-loaded').first().getAttribute('src'))!).pathname).toMatch(/^\/tiles\/dark_all\/\d+\/\d+\/\d+\.png$/);
