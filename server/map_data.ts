@@ -201,7 +201,7 @@ export class MapIndex {
       unindexed: db.prepare('SELECT id, lat, lng, aerial FROM map_points WHERE c0 IS NULL LIMIT 5000'),
       setCells: db.prepare(`UPDATE map_points SET ${cellColumns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`),
       countCell: db.prepare(
-        'INSERT INTO map_cells (res, cell, aerial, lat, lng, count) VALUES (?, ?, ?, ?, ?, 1) ON CONFLICT(res, cell, aerial) DO UPDATE SET count = count + 1',
+        'INSERT INTO map_cells (res, cell, aerial, lat, lng, count) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(res, cell, aerial) DO UPDATE SET count = count + excluded.count',
       ),
       captures: {
         all: db.prepare('SELECT * FROM map_points WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? LIMIT ?'),
@@ -228,14 +228,22 @@ export class MapIndex {
     };
     const batch = this.db.transaction(() => {
       const rows = unindexed.all() as { id: string; lat: number; lng: number; aerial: number }[];
+      // Counted per cell over the batch: the coarse cells are shared by most of its points.
+      const counts = new Map<string, { res: number; cell: string; aerial: number; n: number }>();
       for (const row of rows) {
         const finest = latLngToCell(row.lat, row.lng, MAX_CELL_RESOLUTION);
         const cells = cellColumns.map((_, r) => (r === MAX_CELL_RESOLUTION ? finest : cellToParent(finest, r)));
         setCells.run(...cells, row.id);
-        cells.forEach((cell, r) => {
-          const [lat, lng] = centre(cell);
-          countCell.run(r, cell, row.aerial, lat, lng);
+        cells.forEach((cell, res) => {
+          const key = `${res}/${cell}/${row.aerial}`;
+          const c = counts.get(key);
+          if (c) c.n++;
+          else counts.set(key, { res, cell, aerial: row.aerial, n: 1 });
         });
+      }
+      for (const c of counts.values()) {
+        const [lat, lng] = centre(c.cell);
+        countCell.run(c.res, c.cell, c.aerial, lat, lng, c.n);
       }
       return rows.length;
     });
