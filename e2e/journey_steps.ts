@@ -28,6 +28,12 @@ export async function onboardingToCaptureMode(page: Page) {
   await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
 }
 
+/** A new account from the login screen through onboarding, ending on capture mode. */
+export async function signUpToCaptureMode(page: Page, appOrigin: string, email: string) {
+  await signUpToOnboarding(page, appOrigin, email);
+  await onboardingToCaptureMode(page);
+}
+
 /** Records for `seconds` on the open capture screen, then stops; the app is back at home at once. */
 export async function record(page: Page, seconds: number, during?: (s: number) => Promise<void>) {
   await expect(page.getByTestId('capture-view')).toBeVisible();

@@ -7,9 +7,10 @@ import { telemetryRoutes } from './telemetry';
 import { webAppRegionRoutes } from './web_app_region';
 import { webAppHomeRoutes } from './web_app_home';
 import { uploadRoutes } from '../uploads';
-import { satelliteTileRouteModule } from './satellite_tiles';
 import { captureMediaRoutes } from '../capture_media';
 import { viewerRoutes } from './viewer';
+import { mapDataRoutes } from '../map_data';
+import { tileRoutes } from './tiles';
 
 // Each backend area adds its module here.
 export const routeModules: RouteModule[] = [
@@ -21,7 +22,8 @@ export const routeModules: RouteModule[] = [
   webAppRegionRoutes,
   webAppHomeRoutes,
   uploadRoutes,
-  satelliteTileRouteModule,
   captureMediaRoutes,
   viewerRoutes,
+  mapDataRoutes,
+  tileRoutes,
 ];

@@ -5,6 +5,8 @@ import { installPhoneCaptureWeb } from '../native/ar_camera_web';
 import { installDroneWeb } from '../native/drone_web';
 import { installUploadNativeSides } from '../native/upload_notification_view';
 import { installUploadServices } from '../services/upload_worker';
+import { MapPreloaderService } from '../services/map_preloader_service';
+import { mapPreloaderKey } from './sign_in_gate';
 import { provideShellPlatform } from './vantrel_capture';
 
 /**
@@ -22,4 +24,5 @@ export async function installPageContext(ctx: AppContext): Promise<void> {
   installUploadNativeSides(ctx);
   provideWebTaskScheduler(ctx);
   installUploadServices(ctx);
+  ctx.provide(mapPreloaderKey, MapPreloaderService.of(ctx));
 }

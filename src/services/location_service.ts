@@ -1,7 +1,7 @@
 import { currentContext, type AppContext } from '../platform/context';
 import { GpsPoint } from '../models/gps_point';
-import { locationProviderKey, type LocationProvider, type PlatformPosition } from '../platform/sensors/location';
-import { permissionServiceKey, type PermissionService } from '../platform/sensors/permissions';
+import { locationProviderKey, type LocationAccuracy, type LocationProvider, type PlatformPosition } from '../platform/sensors/location';
+import { permissionServiceKey, type PermissionService, type PermissionState } from '../platform/sensors/permissions';
 import type { Subscription } from '../platform/sensors/subscription';
 
 /** The one-off position request gives up after this long. */
@@ -52,6 +52,24 @@ export class LocationService {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The location permission's state without a prompt. A platform that cannot tell counts as
+   * not yet asked.
+   */
+  async permissionState(): Promise<PermissionState> {
+    try {
+      return (await this.permissions.check?.('locationWhenInUse')) ?? 'denied';
+    } catch {
+      return 'denied';
+    }
+  }
+
+  /** One position at the given accuracy within the time limit; rejects when there is none. */
+  async positionWithin(accuracy: LocationAccuracy, timeLimitMs: number): Promise<{ latitude: number; longitude: number }> {
+    const p = await this.provider.getCurrentPosition({ accuracy, distanceFilterM: 0, timeLimitMs });
+    return { latitude: p.latitude, longitude: p.longitude };
   }
 
   async getCurrentPosition(): Promise<GpsPoint | null> {

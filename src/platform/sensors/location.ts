@@ -14,7 +14,8 @@ export interface PlatformPosition {
   timestamp: DateTime;
 }
 
-export type LocationAccuracy = 'best' | 'high';
+/** Accuracy classes, finest first; the coarser ones let the platform answer sooner. */
+export type LocationAccuracy = 'best' | 'high' | 'medium' | 'low';
 
 export interface PositionRequest {
   accuracy: LocationAccuracy;

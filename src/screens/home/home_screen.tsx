@@ -7,6 +7,7 @@ import { useMountedRef, useNavigator } from '../../ui/navigator_view';
 import { useAppContext, useAuthService } from '../../ui/root_services';
 import { CaptureModeScreen } from '../capture/capture_mode_screen';
 import { UploadsScreen } from '../capture/uploads_screen';
+import { MapScreen } from '../map/map_screen';
 import { useSnackBar } from '../../ui/snack_bar';
 import { colors } from '../../ui/theme';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -20,6 +21,11 @@ export function HomeScreen() {
   const nav = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const ctx = useAppContext();
+
+  const openMap = () => {
+    void AnalyticsService.of(ctx).trackMapOpened();
+    void nav.push(() => <MapScreen />, { name: 'mobile_map' });
+  };
 
   const openQueue = () => {
     void AnalyticsService.of(ctx).trackUploadStatusOpened();
@@ -60,6 +66,9 @@ export function HomeScreen() {
       </Typography>
       <Button variant="contained" aria-label="Capture" onClick={() => void nav.push(() => <CaptureModeScreen />, { name: 'mobile_capture_mode' })}>
         Capture
+      </Button>
+      <Button variant="outlined" aria-label="Map" onClick={openMap}>
+        Map
       </Button>
       <Button variant="text" data-testid="upload-status-strip" onClick={openQueue}>
         Capture queue

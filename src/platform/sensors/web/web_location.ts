@@ -45,7 +45,7 @@ export class WebLocationProvider implements LocationProvider {
       geo.getCurrentPosition(
         (p) => finish(() => resolve(fromBrowser(p))),
         (e) => finish(() => reject(new Error(e.message || `Location error ${e.code}`))),
-        { enableHighAccuracy: true, timeout: request.timeLimitMs ?? 10_000, maximumAge: 0 },
+        { enableHighAccuracy: request.accuracy === 'best' || request.accuracy === 'high', timeout: request.timeLimitMs ?? 10_000, maximumAge: 0 },
       );
     });
   }

@@ -1,4 +1,4 @@
-import type { PermissionKind, PermissionService, PermissionStatus, SimulatedPermissions } from '../permissions';
+import type { PermissionKind, PermissionService, PermissionState, PermissionStatus, SimulatedPermissions } from '../permissions';
 
 /**
  * Permissions through the browser's own prompts. Answers set on the simulated permissions
@@ -11,6 +11,19 @@ export class WebPermissions implements PermissionService {
     const forced = this.overrides?.answers.get(kind);
     if (forced) return forced;
     return kind === 'camera' ? this.camera() : this.location();
+  }
+
+  async check(kind: PermissionKind): Promise<PermissionState> {
+    const forced = this.overrides?.states.get(kind) ?? this.overrides?.answers.get(kind);
+    if (forced) return forced;
+    try {
+      const status = await globalThis.navigator?.permissions?.query({ name: (kind === 'camera' ? 'camera' : 'geolocation') as PermissionName });
+      // The browser shows no prompt again after a refusal: that is a permanent one.
+      if (status?.state === 'denied') return 'permanentlyDenied';
+      if (status?.state === 'prompt') return 'denied';
+      if (status?.state === 'granted') return 'granted';
+    } catch {}
+    return kind === 'locationWhenInUse' && !globalThis.navigator?.geolocation ? 'permanentlyDenied' : 'denied';
   }
 
   private async camera(): Promise<PermissionStatus> {
