@@ -110,7 +110,7 @@ test('seeded captures as cells: pan, layers, a cell page and a capture, names ke
 
   await page.getByTestId('capture-grid-card').filter({ hasText: 'Pier steps' }).click();
   await expect(page.getByTestId('remote-capture-screen')).toBeVisible();
-  await expect(page.getByTestId('remote-capture-name')).toHaveText('Pier steps');
+  await expect(page.getByTestId('remote-capture-screen').getByTestId('capture-name')).toHaveText('Pier steps');
   await page.getByTestId('remote-capture-screen').getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('cell-captures-page').getByRole('button', { name: 'Back' }).click();
   await expect(map).toBeVisible();

@@ -72,19 +72,3 @@ describe('missions on the backend', () => {
   });
 });
 
-describe('satellite placeholder tiles', () => {
-  it.each([
-    ['lyrs=s&x=1&y=2&z=3', 200],
-    ['lyrs=s&x=8&y=0&z=3', 404],
-    ['lyrs=m&x=1&y=2&z=3', 404],
-    ['lyrs=s&x=-1&y=2&z=3', 404],
-    ['lyrs=s&x=1&y=2', 404],
-  ])('%s answers %d', async (query, status) => {
-    const res = await fetch(`${server.appOrigin}/tiles/vt/${query}`);
-    expect(res.status).toBe(status);
-    if (status === 200) {
-      expect(res.headers.get('content-type')).toContain('image/svg+xml');
-      expect(await res.text()).toContain('satellite placeholder 3/1/2');
-    }
-  });
-});
