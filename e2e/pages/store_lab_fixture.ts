@@ -2,6 +2,8 @@ import { DateTime } from '../../src/models/date_time';
 import { GpsPoint } from '../../src/models/gps_point';
 import { CameraIntrinsics } from '../../src/services/camera_intrinsics_service';
 import { LocalCapture, type LocalCaptureStatus } from '../../src/services/capture_database';
+import { captureListColumns } from '../../src/services/local_capture';
+import type { SqlValue } from '../../src/platform/sql/sql_database';
 
 /** Captures for the browser tests and the benchmark; the same mix as the Node benchmark's. */
 export const benchStatuses: LocalCaptureStatus[] = ['confirmed', 'confirmed', 'confirmed', 'queued', 'failed', 'uploading', 'paused', 'finalizing'];
@@ -81,4 +83,38 @@ export async function timed(runs: number, op: (i: number) => Promise<unknown>): 
     times.push(performance.now() - t);
   }
   return median(times);
+}
+
+/** Something a list read can be timed on, and closed after. */
+export interface FreshStore {
+  store: { getUnconfirmedCaptures(): Promise<unknown[]> };
+  close(): Promise<void>;
+}
+
+/**
+ * The first unconfirmed-list read of a new store connection (what a page does when it opens),
+ * beside a plain query of the columns a listed capture holds, on a new connection of its own:
+ * the median of three of each, alternately.
+ */
+export async function firstListRead(
+  openPlain: () => Promise<{ query(sql: string, params?: SqlValue[]): Promise<unknown[]>; close(): Promise<void> }>,
+  openStore: () => Promise<FreshStore>,
+): Promise<{ plainMs: number; firstMs: number }> {
+  const sql = `SELECT ${captureListColumns.join(', ')} FROM captures WHERE upload_status != ? ORDER BY created_at DESC`;
+  const plain: number[] = [];
+  const first: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const raw = await openPlain();
+    await raw.query('SELECT 1');
+    let t = performance.now();
+    await raw.query(sql, ['confirmed']);
+    plain.push(performance.now() - t);
+    await raw.close();
+    const fresh = await openStore();
+    t = performance.now();
+    await fresh.store.getUnconfirmedCaptures();
+    first.push(performance.now() - t);
+    await fresh.close();
+  }
+  return { plainMs: median(plain), firstMs: median(first) };
 }

@@ -5,11 +5,14 @@ import { preferenceStoreKey } from '../platform/prefs/preference_store';
 import { sqlDatabaseFactoryKey, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow, type SqlValue } from '../platform/sql/sql_database';
 import { DateTime } from '../models/date_time';
 import { defaultCaptureName } from '../models/capture';
-import { asJsonMap, GpsPoint, typeError } from '../models/gps_point';
-import { captureColumns, captureStateColumns, LocalCapture, LocalCaptureStatus, UploadPart, withStateFromMap, type UploadPartStatus } from './local_capture';
+import { asJsonMap, GpsPoint, IsoTimeReader, typeError } from '../models/gps_point';
+import {
+  captureColumns, captureListColumns, captureStateColumns, LocalCapture, LocalCaptureStatus, readGpsTrack, UploadPart, withStateFromMap,
+  type GpsTrackSource, type UploadPartStatus,
+} from './local_capture';
 
-export { CaptureKind, LocalCapture, LocalCaptureStatus, MissingVideoPathsError, UploadPart } from './local_capture';
-export type { LocalCaptureInit, UploadPartInit, UploadPartStatus } from './local_capture';
+export { CaptureKind, GpsTrackNotReadError, LocalCapture, LocalCaptureStatus, MissingVideoPathsError, UploadPart } from './local_capture';
+export type { GpsTrackSource, LocalCaptureInit, UploadPartInit, UploadPartStatus } from './local_capture';
 
 export const captureDatabaseKey = serviceKey<CaptureDatabase>('CaptureDatabase');
 
@@ -155,6 +158,16 @@ async function createdIndexSql(db: SqlExecutor): Promise<SqlValue | undefined> {
   return rows[0]?.sql;
 }
 
+/**
+ * What the lists select: every column of the file's table but the track. A later version's
+ * file may have columns this one does not know, or lack some (`SELECT *` read either).
+ */
+async function listColumnsSql(db: SqlExecutor): Promise<string> {
+  const rows = await db.query("SELECT name FROM pragma_table_info('captures')");
+  const names = rows.map((row) => String(row.name)).filter((name) => name !== 'gps_track');
+  return names.length > 0 ? names.map((name) => `"${name.replaceAll('"', '""')}"`).join(', ') : captureListColumns.join(', ');
+}
+
 async function userVersion(db: SqlExecutor): Promise<number> {
   const rows = await db.query('PRAGMA user_version');
   return Number(rows[0]?.user_version ?? 0);
@@ -193,7 +206,7 @@ const PART_KEY = 'capture_id = ? AND part_number = ? AND is_ar_data = ?';
  * page and the background worker each hold their own connection to the same file and meet
  * only in its rows.
  */
-export class CaptureDatabase {
+export class CaptureDatabase implements GpsTrackSource {
   static get instance(): CaptureDatabase {
     return currentContext().singleton(captureDatabaseKey, (ctx) => new CaptureDatabase(ctx));
   }
@@ -210,6 +223,7 @@ export class CaptureDatabase {
   private writes = 0;
   // Whether the lists' covering index stands as this version makes it.
   private indexed = false;
+  private listColumns = captureListColumns.join(', ');
 
   constructor(private readonly ctx: AppContext) {
     this.factory = ctx.get(sqlDatabaseFactoryKey);
@@ -255,6 +269,7 @@ export class CaptureDatabase {
         }
       }
       this.indexed = (await createdIndexSql(db)) === CREATED_INDEX;
+      this.listColumns = await listColumnsSql(db);
       return db;
     } catch (e) {
       await db.close().catch(() => {});
@@ -307,6 +322,17 @@ export class CaptureDatabase {
     const db = await this.database;
     const rows = await db.query('SELECT * FROM captures WHERE id = ? LIMIT 1', [id]);
     return rows.length === 0 ? null : LocalCapture.fromMap(rows[0]);
+  }
+
+  /**
+   * The track of one capture, for a capture the lists read without it. Fails like `getCapture`
+   * on a malformed track, and with a state error when the capture is no longer stored.
+   */
+  async getGpsTrack(id: string): Promise<readonly GpsPoint[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT gps_track FROM captures WHERE id = ? LIMIT 1', [id]);
+    if (rows.length === 0) throw new MissingCaptureError(id);
+    return readGpsTrack(rows[0]);
   }
 
   async deleteCapture(id: string): Promise<void> {
@@ -456,9 +482,9 @@ export class CaptureDatabase {
   }
 
   private async plainList(db: SqlDatabase, list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC'): Promise<LocalCapture[]> {
-    const rows = await db.query(`SELECT * FROM captures WHERE ${where} ORDER BY created_at ${order}, rowid ${order}`, params);
+    const rows = await db.query(`SELECT ${this.listColumns} FROM captures WHERE ${where} ORDER BY created_at ${order}, rowid ${order}`, params);
     list.version = null;
-    return readRows(rows);
+    return readRows(rows, this);
   }
 
   private settle(list: ListState, version: string, boundary: string | null, light: LightRow[], { result, entries }: Assembled): LocalCapture[] {
@@ -468,7 +494,7 @@ export class CaptureDatabase {
     list.sigs = new Map(light.map((l) => [l.r, l.s]));
     list.seen = new Map(light.map((l, i) => [l.r, entries[i]]));
     for (const r of list.failed.keys()) if (!list.sigs.has(r)) list.failed.delete(r);
-    // Only rows still on one of the lists keep their decoded track. This list's rows are cached
+    // Only rows still on one of the lists stay cached. This list's rows are cached
     // by now (barring a read that ran meanwhile): no more rows than it, nothing to drop.
     if (this.rows.size > list.sigs.size) {
       for (const r of this.rows.keys()) {
@@ -593,9 +619,10 @@ export class CaptureDatabase {
 
     seen = 0;
     const wholeCount = whole.length;
+    const times = new IsoTimeReader();
     for (const ids of chunks(whole)) {
       const rows = await db.query(
-        `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, * FROM captures WHERE rowid IN (${ids.map(() => '?').join(', ')})`,
+        `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, ${this.listColumns} FROM captures WHERE rowid IN (${ids.map(() => '?').join(', ')})`,
         ids,
       );
       for (const row of rows) {
@@ -604,7 +631,7 @@ export class CaptureDatabase {
         const base = { id: String(row.id), s: row.s as string, storedKey: row.h as string };
         let entry: CachedRow;
         try {
-          const capture = LocalCapture.fromMap(row);
+          const capture = LocalCapture.fromListRow(row, this, times);
           entry = { ...base, capture, error: null, stored: capture };
         } catch (e) {
           entry = { ...base, capture: null, error: e, stored: null };
@@ -770,6 +797,14 @@ export class CaptureDatabase {
   }
 }
 
+/** A capture asked for by id that is no longer in the store. */
+export class MissingCaptureError extends Error {
+  constructor(readonly captureId: string) {
+    super(`Local capture ${captureId} is no longer stored`);
+    this.name = 'StateError';
+  }
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
@@ -875,11 +910,12 @@ function lightRows(first: SqlRow | undefined, order: 'ASC' | 'DESC'): LightRow[]
 }
 
 /** Reads list rows; one that cannot be read is logged and left out rather than hiding the rest. */
-function readRows(rows: SqlRow[]): LocalCapture[] {
+function readRows(rows: SqlRow[], tracks: GpsTrackSource): LocalCapture[] {
   const out: LocalCapture[] = [];
+  const times = new IsoTimeReader();
   for (const row of rows) {
     try {
-      out.push(LocalCapture.fromMap(row));
+      out.push(LocalCapture.fromListRow(row, tracks, times));
     } catch (e) {
       log.warn(`Skipping unreadable capture ${String(row.id)}: ${errorText(e)}`);
     }

@@ -68,13 +68,14 @@ async function pair() {
   return { ui: new CaptureDatabase(ui.ctx), bg: new CaptureDatabase(bg.ctx), clock, file, uiNode: ui };
 }
 
-/** The lists as a plain read of the whole rows answers them. */
+/** The lists as a plain read of the rows answers them (captures without their tracks). */
 async function freshLists(node: NodeContext) {
   const d = new Database(join(node.root, 'databases', 'vantrel_captures.db'), { readonly: true });
+  const tracks = new CaptureDatabase(node.ctx);
   const read = (sql: string, ...params: string[]) =>
     (d.prepare(sql).all(...params) as SqlRow[]).flatMap((row) => {
       try {
-        return [LocalCapture.fromMap(row)];
+        return [LocalCapture.fromListRow(row, tracks)];
       } catch {
         return [];
       }
@@ -143,6 +144,8 @@ describe('list reads on a connection that has read them before', () => {
     expect(seen).toEqual(await freshLists(uiNode));
     // And again with nothing changed in between.
     expect(await lists(ui)).toEqual(seen);
+    // A listed capture's track is the one stored now.
+    for (const c of seen.unconfirmed) expect(await c.loadGpsTrack()).toEqual((await bg.getCapture(c.id))!.gpsTrack);
   });
 
   it('tell apart names that hold separators, quotes, NUL or emoji', async () => {
@@ -178,14 +181,15 @@ describe('list reads on a connection that has read them before', () => {
     expect(seen).toEqual(await freshLists(uiNode));
   });
 
-  it('keep the track of a row whose state alone changed, and answer fresh arrays', async () => {
+  it('keep what was read of a row whose state alone changed, and answer fresh arrays', async () => {
     const { ui, bg } = await seeded();
     const before = await ui.getUnconfirmedCaptures();
     await bg.updateUploadStatus('c', 'queued', { progress: 0.1 });
     const after = await ui.getUnconfirmedCaptures();
     const [c0, c1] = [before.find((c) => c.id === 'c')!, after.find((c) => c.id === 'c')!];
     expect(c1).toMatchObject({ uploadStatus: 'queued', uploadProgress: 0.1, missionPlan: { altitude: 40 } });
-    expect(c1.gpsTrack).toBe(c0.gpsTrack);
+    expect(c1.missionPlan).toBe(c0.missionPlan);
+    expect(c1.hasGpsTrack).toBe(false);
     expect(after.find((c) => c.id === 'a')).toBe(before.find((c) => c.id === 'a'));
 
     after.length = 0;
@@ -226,7 +230,6 @@ describe('list reads on a connection that has read them before', () => {
 
 describe('unreadable rows in the lists', () => {
   it.each<[string, string, string, RegExp]>([
-    ['its track', "UPDATE captures SET gps_track = '[{' WHERE id = 'b'", 'gps_track', /gps_track: malformed JSON/],
     ['its update time', "UPDATE captures SET updated_at = 'soon' WHERE id = 'b'", 'updated_at', /Invalid date format/],
   ])('are left out, logged once per change, and come back when %s is mended', async (_label, breakSql, column, error) => {
     const { ui, bg, file, uiNode } = await seeded();
@@ -247,7 +250,7 @@ describe('unreadable rows in the lists', () => {
     await lists(ui);
     expect(logs.filter(broken)).toHaveLength(4);
 
-    const mended = column === 'gps_track' ? JSON.stringify(good.gpsTrack.map((p) => p.toJson())) : good.updatedAt.toIso();
+    const mended = good.updatedAt.toIso();
     rawUpdate(file, `UPDATE captures SET ${column} = ?, name = ? WHERE id = 'b'`, mended, good.name);
     expect(await lists(ui)).toEqual(await freshLists(uiNode));
     expect((await ui.getUnconfirmedCaptures()).find((c) => c.id === 'b')).toEqual(good);

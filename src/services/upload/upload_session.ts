@@ -13,6 +13,8 @@ export const CHUNK_SIZE = 4 * 1024 * 1024;
 export const CHUNK_TIMEOUT_MS = 300_000;
 export const OFFSET_QUERY_TIMEOUT_MS = 30_000;
 const PROGRESS_INTERVAL_MS = 200;
+/** Bytes of CRC work between two turns of the event loop while a chunk is on the wire. */
+const CRC_SLICE = 512 * 1024;
 /** Chunk answers in a row that move the confirmed length nowhere before the session gives up. */
 const MAX_STALLED_CHUNKS = 10;
 
@@ -193,7 +195,7 @@ export class UploadSession {
 
     let stalled = 0;
     let lastHeld = -1;
-    const ahead = new ReadAhead((o, n) => this._readChunk(o, n));
+    const ahead = new ChunkReader(this.chunkSize, (o, n, into) => this._readChunk(o, n, into));
     while (!complete) {
       if (this.offset >= total) {
         // Every byte was confirmed by 308s, which never end an upload: only the session's
@@ -215,8 +217,7 @@ export class UploadSession {
       const put = this._putChunk(bytes, start, end);
       put.catch(() => {});
       if (end < total) ahead.prefetch(end, Math.min(end + this.chunkSize, total) - end);
-      await yieldToEventLoop();
-      this.feedCrc(bytes, start);
+      await this.feedCrcBetweenWrites(bytes, start);
       const res = await put;
       if (res.status === 200 || res.status === 201) {
         this.offset = total;
@@ -237,6 +238,17 @@ export class UploadSession {
     // A CRC that missed bytes (the session held data it never sent) would be wrong: drop it.
     if (this.crc && this.crcTaken !== total) this.crc = null;
     return this.crc ? { bytesUploaded: total, crc32c: this.crc.finalizeBase64() } : { bytesUploaded: total };
+  }
+
+  /**
+   * `feedCrc` in slices, letting pending I/O run before each: the request's body goes out a
+   * socket buffer at a time, and a whole chunk's CRC in one go would hold those writes up.
+   */
+  private async feedCrcBetweenWrites(bytes: Uint8Array, start: number): Promise<void> {
+    for (let from = 0; from === 0 || (this.crc && from < bytes.length); from += CRC_SLICE) {
+      await yieldToEventLoop();
+      this.feedCrc(bytes.subarray(from, from + CRC_SLICE), start + from);
+    }
   }
 
   /** Feeds the CRC the bytes of this chunk it has not taken yet, in file order, each once. */
@@ -279,8 +291,9 @@ export class UploadSession {
     if (this.cancelToken.isPaused) throw new UploadPausedException();
   }
 
-  async _readChunk(offset: number, length: number): Promise<Uint8Array> {
-    const bytes = await this.fs.readRange(this.file, offset, length);
+  /** The bytes at `offset`, read into `into` where the file system can. */
+  async _readChunk(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    const bytes = await this.fs.readRange(this.file, offset, length, into);
     if (bytes.length < length) {
       throw new FileSystemException(`Short read at offset=${offset} wanted=${length} got=${bytes.length} for ${this.file}`, this.file);
     }
@@ -344,25 +357,48 @@ export class UploadSession {
 }
 
 /**
- * Holds at most one chunk read in advance; a chunk asked for at another place (the session
- * confirmed fewer bytes than sent) is read afresh and the early one dropped.
+ * Reads the chunks into two buffers that take turns, so that an upload allocates no buffer per
+ * chunk: one holds the chunk on the wire, the other the next one, read in advance. A chunk
+ * asked for at another place (the session confirmed fewer bytes than sent) is read afresh into
+ * the buffer of the chunk before it, and the early one dropped.
  */
-class ReadAhead {
-  private next: { offset: number; length: number; bytes: Promise<Uint8Array> } | null = null;
+class ChunkReader {
+  private readonly buffers: (Uint8Array | null)[] = [null, null];
+  // The last read into each buffer: a buffer is never filled by two reads at once.
+  private readonly reads: Promise<unknown>[] = [Promise.resolve(), Promise.resolve()];
+  private next: { offset: number; length: number; slot: number; bytes: Promise<Uint8Array> } | null = null;
+  /** The buffer of the chunk taken last. */
+  private current = 1;
 
-  constructor(private readonly read: (offset: number, length: number) => Promise<Uint8Array>) {}
+  constructor(
+    private readonly chunkSize: number,
+    private readonly read: (offset: number, length: number, into: Uint8Array) => Promise<Uint8Array>,
+  ) {}
 
-  prefetch(offset: number, length: number): void {
-    const bytes = this.read(offset, length);
-    bytes.catch(() => {});
-    this.next = { offset, length, bytes };
+  private readInto(slot: number, offset: number, length: number): Promise<Uint8Array> {
+    const buffer = (this.buffers[slot] ??= new Uint8Array(this.chunkSize));
+    const bytes = this.reads[slot].then(() => this.read(offset, length, buffer));
+    this.reads[slot] = bytes.catch(() => {});
+    return bytes;
   }
 
+  /** Starts reading the next chunk into the buffer that the chunk on the wire does not use. */
+  prefetch(offset: number, length: number): void {
+    const slot = 1 - this.current;
+    const bytes = this.readInto(slot, offset, length);
+    bytes.catch(() => {});
+    this.next = { offset, length, slot, bytes };
+  }
+
+  /** The chunk at `offset`. Only once the chunk taken before is off the wire: its buffer is reused. */
   take(offset: number, length: number): Promise<Uint8Array> {
     const n = this.next;
     this.next = null;
-    if (n && n.offset === offset && n.length === length) return n.bytes;
-    return this.read(offset, length);
+    if (n && n.offset === offset && n.length === length) {
+      this.current = n.slot;
+      return n.bytes;
+    }
+    return this.readInto(this.current, offset, length);
   }
 }
 
