@@ -3,6 +3,7 @@ import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodeContext, type NodeContext } from '../../testing/node_context';
 import { FakeClock, SystemClock, type Clock } from '../../platform/clock';
+import type { FileSystem } from '../../platform/fs/file_system';
 import { Crc32c } from './crc32c';
 import {
   FileSystemException,
@@ -296,7 +297,9 @@ describe('UploadSession', () => {
     const held = 5 * MiB + 3;
     await fetch(sessionUri, { method: 'PUT', headers: { 'Content-Range': `bytes 0-${held - 1}/${f.data.length}` }, body: f.data.subarray(0, held) as BodyInit });
     const reads: number[] = [];
-    const fs = { ...node.fs, readRange: (path: string, at: number, n: number, into?: Uint8Array) => (reads.push(at), node.fs.readRange(path, at, n, into)) };
+    const fs: FileSystem = Object.assign(Object.create(node.fs), {
+      readRange: (path: string, at: number, n: number, into?: Uint8Array) => (reads.push(at), node.fs.readRange(path, at, n, into)),
+    });
     const { s, sent } = session(sessionUri, f, { offset: held, fs, chunkSize: 2 * MiB });
     expect(await s.run()).toEqual({ bytesUploaded: f.data.length, crc32c: crcOf(f.data) });
     expect(sent[0].range).toBe(`bytes */${f.data.length}`);
