@@ -69,6 +69,7 @@ export default async function run(): Promise<void> {
       },
     );
     console.log(`store.node.first_read_plain_query_ms=${fmt(first.plainMs)}`);
+    console.log(`store.node.first_read_plain_query_by_index_ms=${fmt(first.indexedMs)}`);
     console.log(`store.node.first_read_ms=${fmt(first.firstMs)}`);
     console.log(`store.node.first_read_ratio=${(first.firstMs / first.plainMs).toFixed(2)}`);
     // What a new connection's first list read leaves on the heap: its answer and the store's caches.

@@ -40,6 +40,7 @@ async function runBench(store: CaptureDatabase, clock: Clock, fs: FileSystem, ca
     },
   );
   out.first_read_plain_query_ms = first.plainMs;
+  out.first_read_plain_query_by_index_ms = first.indexedMs;
   out.first_read_ms = first.firstMs;
   out.first_read_ratio = first.firstMs / first.plainMs;
   // The first reads of the lists fill the store's own caches; later ones show the steady state.

@@ -93,28 +93,35 @@ export interface FreshStore {
 
 /**
  * The first unconfirmed-list read of a new store connection (what a page does when it opens),
- * beside a plain query of the columns a listed capture holds, on a new connection of its own:
- * the median of three of each, alternately.
+ * beside a plain query of the columns a listed capture holds from the table (as a store
+ * without the lists' index reads them), each on a new connection of its own: the median of
+ * three of each, alternately. `indexedMs` is the same plain query as the planner runs it on
+ * the store's file, through the lists' index.
  */
 export async function firstListRead(
   openPlain: () => Promise<{ query(sql: string, params?: SqlValue[]): Promise<unknown[]>; close(): Promise<void> }>,
   openStore: () => Promise<FreshStore>,
-): Promise<{ plainMs: number; firstMs: number }> {
-  const sql = `SELECT ${captureListColumns.join(', ')} FROM captures WHERE upload_status != ? ORDER BY created_at DESC`;
+): Promise<{ plainMs: number; indexedMs: number; firstMs: number }> {
+  const plainSql = (from: string) => `SELECT ${captureListColumns.join(', ')} FROM ${from} WHERE upload_status != ? ORDER BY created_at DESC`;
   const plain: number[] = [];
+  const indexed: number[] = [];
   const first: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  const timedQuery = async (sql: string, into: number[]) => {
     const raw = await openPlain();
     await raw.query('SELECT 1');
-    let t = performance.now();
+    const t = performance.now();
     await raw.query(sql, ['confirmed']);
-    plain.push(performance.now() - t);
+    into.push(performance.now() - t);
     await raw.close();
+  };
+  for (let i = 0; i < 3; i++) {
+    await timedQuery(plainSql('captures NOT INDEXED'), plain);
+    await timedQuery(plainSql('captures'), indexed);
     const fresh = await openStore();
-    t = performance.now();
+    const t = performance.now();
     await fresh.store.getUnconfirmedCaptures();
     first.push(performance.now() - t);
     await fresh.close();
   }
-  return { plainMs: median(plain), firstMs: median(first) };
+  return { plainMs: median(plain), indexedMs: median(indexed), firstMs: median(first) };
 }

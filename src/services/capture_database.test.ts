@@ -84,7 +84,8 @@ const v10Columns = [
   'upload_progress', 'upload_error', 'status_message', 'retry_count', 'created_at', 'updated_at',
 ];
 const allObjects = [
-  'index:idx_captures_created', 'index:idx_captures_status', 'index:idx_captures_user', 'index:idx_upload_parts_capture', 'index:idx_upload_parts_status',
+  'index:idx_captures_created', 'index:idx_captures_listed', 'index:idx_captures_status', 'index:idx_captures_user', 'index:idx_upload_parts_capture',
+  'index:idx_upload_parts_status',
   'table:captures', 'table:upload_parts',
 ];
 
@@ -173,7 +174,7 @@ describe('opening the store', () => {
     const { node, db } = await store();
     await db.insertCapture(sample());
     const d = raw(dbFile(node));
-    d.exec('DROP INDEX idx_captures_created; ALTER TABLE captures DROP COLUMN local_video_path');
+    d.exec('DROP INDEX idx_captures_created; DROP INDEX idx_captures_listed; ALTER TABLE captures DROP COLUMN local_video_path');
     d.pragma('user_version = 11');
     d.close();
 

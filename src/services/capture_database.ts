@@ -111,14 +111,23 @@ const ROW_SIGNATURE = `(${joinSql([STORED_KEY, ...captureStateColumns.map(encode
 
 // Not needed for correctness. The lists are ordered by creation time and filtered by status; a
 // row's small columns sit behind its track, so reading them from the table walks every track's
-// overflow pages. This index answers the lists' first pass alone.
+// overflow pages. This index answers the lists' first pass alone, and is kept small for it.
 const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, ${ROW_SIGNATURE})`;
+// Every column a list reads, so that reading many rows (a connection's first list) is one pass
+// over this index instead of a walk over every track.
+const LISTED_INDEX = `CREATE INDEX idx_captures_listed ON captures(created_at, ${ROW_SIGNATURE}, (${STORED_KEY}), ${captureListColumns.filter((c) => c !== 'created_at').join(', ')})`;
+const LIST_INDEXES: readonly (readonly [string, string])[] = [
+  ['idx_captures_created', CREATED_INDEX],
+  ['idx_captures_listed', LISTED_INDEX],
+];
+/** More rows to read whole than this are read in one pass over the listed index rather than one by one from the table. */
+const WHOLE_BY_INDEX = 300;
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.run(CAPTURES_TABLE);
   await tx.run('CREATE INDEX idx_captures_status ON captures(upload_status)');
   await tx.run('CREATE INDEX idx_captures_user ON captures(user_id)');
-  await tx.run(CREATED_INDEX);
+  for (const [, sql] of LIST_INDEXES) await tx.run(sql);
   await tx.run(uploadPartsTable(false));
   for (const sql of uploadPartsIndexes(false)) await tx.run(sql);
 }
@@ -139,7 +148,7 @@ async function upgradeSchema(tx: SqlExecutor, from: number): Promise<void> {
   if (from < 8) await tx.run("ALTER TABLE captures ADD COLUMN capture_kind TEXT NOT NULL DEFAULT 'video'");
   if (from < 9) await tx.run('ALTER TABLE captures ADD COLUMN mission_plan_json TEXT');
   if (from < 10) await tx.run('ALTER TABLE captures ADD COLUMN status_message TEXT');
-  await tx.run(CREATED_INDEX.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'));
+  for (const [, sql] of LIST_INDEXES) await tx.run(sql.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'));
 }
 
 async function backfillVideoPaths(tx: SqlExecutor): Promise<void> {
@@ -153,8 +162,8 @@ async function backfillVideoPaths(tx: SqlExecutor): Promise<void> {
   }
 }
 
-async function createdIndexSql(db: SqlExecutor): Promise<SqlValue | undefined> {
-  const rows = await db.query("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_captures_created'");
+async function indexSql(db: SqlExecutor, name: string): Promise<SqlValue | undefined> {
+  const rows = await db.query("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?", [name]);
   return rows[0]?.sql;
 }
 
@@ -223,6 +232,8 @@ export class CaptureDatabase implements GpsTrackSource {
   private writes = 0;
   // Whether the lists' covering index stands as this version makes it.
   private indexed = false;
+  // Whether the index holding every listed column stands as this version makes it.
+  private listedIndexed = false;
   private listColumns = captureListColumns.join(', ');
 
   constructor(private readonly ctx: AppContext) {
@@ -254,21 +265,23 @@ export class CaptureDatabase implements GpsTrackSource {
           await tx.run(`PRAGMA user_version = ${captureSchemaVersion}`);
         }, 'exclusive');
       }
-      if ((await createdIndexSql(db)) !== CREATED_INDEX) {
-        // A file made before the index covered the lists' first pass.
+      for (const [name, sql] of LIST_INDEXES) {
+        if ((await indexSql(db, name)) === sql) continue;
+        // A file made before the index was as this version makes it.
         try {
           await db.transaction(async (tx) => {
-            if ((await createdIndexSql(tx)) === CREATED_INDEX) return;
-            await tx.run('DROP INDEX IF EXISTS idx_captures_created');
-            await tx.run(CREATED_INDEX);
+            if ((await indexSql(tx, name)) === sql) return;
+            await tx.run(`DROP INDEX IF EXISTS ${name}`);
+            await tx.run(sql);
           });
         } catch (e) {
           // A later schema's table may lack a column the index covers: the lists then read
           // the plain way rather than leaving the store unusable.
-          log.warn(`Capture lists read without their index: ${errorText(e)}`);
+          log.warn(`Capture lists read without their index ${name}: ${errorText(e)}`);
         }
       }
-      this.indexed = (await createdIndexSql(db)) === CREATED_INDEX;
+      this.indexed = (await indexSql(db, 'idx_captures_created')) === CREATED_INDEX;
+      this.listedIndexed = (await indexSql(db, 'idx_captures_listed')) === LISTED_INDEX;
       this.listColumns = await listColumnsSql(db);
       return db;
     } catch (e) {
@@ -620,11 +633,12 @@ export class CaptureDatabase implements GpsTrackSource {
     seen = 0;
     const wholeCount = whole.length;
     const times = new IsoTimeReader();
-    for (const ids of chunks(whole)) {
-      const rows = await db.query(
-        `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, ${this.listColumns} FROM captures WHERE rowid IN (${ids.map(() => '?').join(', ')})`,
-        ids,
-      );
+    const byIndex = this.listedIndexed && whole.length > WHOLE_BY_INDEX;
+    const select = `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, ${this.listColumns} FROM captures`;
+    for (const ids of byIndex ? [whole] : chunks(whole)) {
+      const rows = byIndex
+        ? await db.query(`${select} INDEXED BY idx_captures_listed WHERE rowid IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)])
+        : await db.query(`${select} WHERE rowid IN (${ids.map(() => '?').join(', ')})`, ids);
       for (const row of rows) {
         if (!asFirstSeen(row)) return null;
         seen++;

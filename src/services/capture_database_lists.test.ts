@@ -228,6 +228,31 @@ describe('list reads on a connection that has read them before', () => {
   });
 });
 
+describe('a first read of many rows', () => {
+  it('reads them in one pass over the index, as a plain read of the table answers them', async () => {
+    const { ui, bg, uiNode } = await pair();
+    const statuses = ['queued', 'failed', 'paused', 'confirmed', 'uploading', 'finalizing'] as const;
+    for (let i = 0; i < 420; i++) {
+      await bg.insertCapture(
+        sample(`m${i}`, {
+          createdAt: t0.addSeconds(i % 97),
+          uploadStatus: statuses[i % statuses.length],
+          uploadProgress: i / 1000,
+          cameraIntrinsics: i % 3 === 0 ? intrinsics(1000 + i) : null,
+          missionPlan: i % 4 === 0 ? { altitude: i } : null,
+          localVideoDurationsSeconds: i % 2 === 0 ? [i, i + 1] : null,
+          name: i % 5 === 0 ? `Küche ${i} | :,` : `Capture ${i}`,
+        }),
+      );
+    }
+    const seen = await lists(ui);
+    expect(seen.unconfirmed).toHaveLength(350);
+    expect(seen).toEqual(await freshLists(uiNode));
+    await bg.updateUploadStatus('m1', 'failed', { error: 'boom' });
+    expect(await lists(ui)).toEqual(await freshLists(uiNode));
+  });
+});
+
 describe('unreadable rows in the lists', () => {
   it.each<[string, string, string, RegExp]>([
     ['its update time', "UPDATE captures SET updated_at = 'soon' WHERE id = 'b'", 'updated_at', /Invalid date format/],
@@ -272,14 +297,15 @@ describe('a file made before the lists had their index', () => {
     const file = join(root, 'databases', 'vantrel_captures.db');
     mkdirSync(join(root, 'databases'), { recursive: true });
     const d = new Database(file);
-    d.exec('DROP INDEX idx_captures_created; CREATE INDEX idx_captures_created ON captures(created_at)');
+    d.exec('DROP INDEX idx_captures_created; DROP INDEX idx_captures_listed; CREATE INDEX idx_captures_created ON captures(created_at)');
     d.close();
 
     const again = new CaptureDatabase(node.ctx);
     expect((await again.getUnconfirmedCaptures()).map((c) => c.id)).toEqual(['b', 'a']);
     const check = new Database(file);
-    const sql = (check.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_captures_created'").get() as { sql: string }).sql;
+    const sql = (name: string) => (check.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(name) as { sql: string }).sql;
+    expect(sql('idx_captures_created')).toContain('upload_status, updated_at');
+    expect(sql('idx_captures_listed')).toContain('local_video_paths');
     check.close();
-    expect(sql).toContain('upload_status, updated_at');
   });
 });
