@@ -78,6 +78,9 @@ async function setUp() {
     benchStatuses,
     CaptureMaker,
     WorkerSqlDatabaseFactory,
+    CaptureDatabase,
+    /** A page context of its own over `sql`, as another page would have. */
+    freshContext: (sql: WorkerSqlDatabaseFactory) => new AppContext('ui', 'fresh page').provide(clockKey, ctx.get(clockKey)).provide(sqlDatabaseFactoryKey, sql),
     startSqlWorker,
     sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
     bench: (captures: number) => runBench(store, ctx.get(clockKey), ctx.get(fileSystemKey), captures),

@@ -111,16 +111,18 @@ const ROW_SIGNATURE = `(${joinSql([STORED_KEY, ...captureStateColumns.map(encode
 
 // Not needed for correctness. The lists are ordered by creation time and filtered by status; a
 // row's small columns sit behind its track, so reading them from the table walks every track's
-// overflow pages. This index answers the lists' first pass alone, and is kept small for it.
-const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, ${ROW_SIGNATURE})`;
-// Every column a list reads, so that reading many rows (a connection's first list) is one pass
-// over this index instead of a walk over every track.
-const LISTED_INDEX = `CREATE INDEX idx_captures_listed ON captures(created_at, ${ROW_SIGNATURE}, (${STORED_KEY}), ${captureListColumns.filter((c) => c !== 'created_at').join(', ')})`;
+// overflow pages. Two indexes answer the lists alone. This one serves their first pass and
+// holds the state columns, which every status write rewrites anyway.
+const INDEXED_STATE_COLUMNS = captureStateColumns.filter((c) => c !== 'upload_status' && c !== 'updated_at');
+const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, ${ROW_SIGNATURE}, ${INDEXED_STATE_COLUMNS.join(', ')})`;
+// The other listed columns, which only `insertCapture` writes: status writes never touch it.
+const STORED_LIST_COLUMNS = captureListColumns.filter((c) => c !== 'created_at' && !(captureStateColumns as readonly string[]).includes(c));
+const LISTED_INDEX = `CREATE INDEX idx_captures_listed ON captures(created_at, (${STORED_KEY}), ${STORED_LIST_COLUMNS.join(', ')})`;
 const LIST_INDEXES: readonly (readonly [string, string])[] = [
   ['idx_captures_created', CREATED_INDEX],
   ['idx_captures_listed', LISTED_INDEX],
 ];
-/** More rows to read whole than this are read in one pass over the listed index rather than one by one from the table. */
+/** More rows to read whole than this are read in one pass over the two indexes rather than one by one from the table. */
 const WHOLE_BY_INDEX = 300;
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
@@ -633,12 +635,12 @@ export class CaptureDatabase implements GpsTrackSource {
     seen = 0;
     const wholeCount = whole.length;
     const times = new IsoTimeReader();
-    const byIndex = this.listedIndexed && whole.length > WHOLE_BY_INDEX;
-    const select = `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, ${this.listColumns} FROM captures`;
+    const byIndex = this.indexed && this.listedIndexed && whole.length > WHOLE_BY_INDEX;
     for (const ids of byIndex ? [whole] : chunks(whole)) {
       const rows = byIndex
-        ? await db.query(`${select} INDEXED BY idx_captures_listed WHERE rowid IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids)])
-        : await db.query(`${select} WHERE rowid IN (${ids.map(() => '?').join(', ')})`, ids);
+        ? await this.readThroughIndexes(db, ids)
+        : await db.query(`SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, ${this.listColumns} FROM captures WHERE rowid IN (${ids.map(() => '?').join(', ')})`, ids);
+      if (!rows) return null;
       for (const row of rows) {
         if (!asFirstSeen(row)) return null;
         seen++;
@@ -659,6 +661,32 @@ export class CaptureDatabase implements GpsTrackSource {
       this.rowidOf.set(entry.id, r);
     }
     return fresh;
+  }
+
+  /**
+   * Listed rows (as the table read gives them, with `s` and `h`) from the two indexes, each
+   * read in one pass; null when a row changed between the two reads.
+   */
+  private async readThroughIndexes(db: SqlDatabase, ids: number[]): Promise<SqlRow[] | null> {
+    const wanted = [JSON.stringify(ids)];
+    const stored = await db.query(
+      `SELECT rowid AS r, (${STORED_KEY}) AS h, ${STORED_LIST_COLUMNS.join(', ')} FROM captures INDEXED BY idx_captures_listed WHERE rowid IN (SELECT value FROM json_each(?))`,
+      wanted,
+    );
+    const state = await db.query(
+      `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, created_at, ${captureStateColumns.join(', ')} FROM captures INDEXED BY idx_captures_created WHERE rowid IN (SELECT value FROM json_each(?))`,
+      wanted,
+    );
+    if (stored.length !== state.length) return null;
+    const byRowid = new Map(stored.map((row) => [row.r, row]));
+    const rows: SqlRow[] = [];
+    for (const row of state) {
+      const other = byRowid.get(row.r);
+      // The signature begins with the stored key: both halves are of one version of the row.
+      if (!other || typeof row.s !== 'string' || !row.s.startsWith(`${String(other.h)},`)) return null;
+      rows.push(Object.assign(other, row));
+    }
+    return rows;
   }
 
   /** Ids of every capture not yet confirmed, rows that cannot be read included. */
