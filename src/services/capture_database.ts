@@ -111,10 +111,9 @@ const ROW_SIGNATURE = `(${joinSql([STORED_KEY, ...captureStateColumns.map(encode
 
 // Not needed for correctness. The lists are ordered by creation time and filtered by status; a
 // row's small columns sit behind its track, so reading them from the table walks every track's
-// overflow pages. Two indexes answer the lists alone. This one serves their first pass and
-// holds the state columns, which every status write rewrites anyway.
-const INDEXED_STATE_COLUMNS = captureStateColumns.filter((c) => c !== 'upload_status' && c !== 'updated_at');
-const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, ${ROW_SIGNATURE}, ${INDEXED_STATE_COLUMNS.join(', ')})`;
+// overflow pages. Two indexes answer the lists alone. This one serves their first pass, whose
+// signatures hold the state columns.
+const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, ${ROW_SIGNATURE})`;
 // The other listed columns, which only `insertCapture` writes: status writes never touch it.
 const STORED_LIST_COLUMNS = captureListColumns.filter((c) => c !== 'created_at' && !(captureStateColumns as readonly string[]).includes(c));
 const LISTED_INDEX = `CREATE INDEX idx_captures_listed ON captures(created_at, (${STORED_KEY}), ${STORED_LIST_COLUMNS.join(', ')})`;
@@ -638,7 +637,7 @@ export class CaptureDatabase implements GpsTrackSource {
     const byIndex = this.indexed && this.listedIndexed && whole.length > WHOLE_BY_INDEX;
     for (const ids of byIndex ? [whole] : chunks(whole)) {
       const rows = byIndex
-        ? await this.readThroughIndexes(db, ids)
+        ? await this.readThroughIndexes(db, ids, changed)
         : await db.query(`SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, ${this.listColumns} FROM captures WHERE rowid IN (${ids.map(() => '?').join(', ')})`, ids);
       if (!rows) return null;
       for (const row of rows) {
@@ -664,27 +663,23 @@ export class CaptureDatabase implements GpsTrackSource {
   }
 
   /**
-   * Listed rows (as the table read gives them, with `s` and `h`) from the two indexes, each
-   * read in one pass; null when a row changed between the two reads.
+   * Listed rows (as the table read gives them, with `s` and `h`): the stored columns from their
+   * index in one pass, the state columns from the first pass's signatures (`changed`). Null
+   * when a row's stored columns changed since the first pass.
    */
-  private async readThroughIndexes(db: SqlDatabase, ids: number[]): Promise<SqlRow[] | null> {
-    const wanted = [JSON.stringify(ids)];
-    const stored = await db.query(
+  private async readThroughIndexes(db: SqlDatabase, ids: number[], changed: Map<number, string>): Promise<SqlRow[] | null> {
+    const rows = await db.query(
       `SELECT rowid AS r, (${STORED_KEY}) AS h, ${STORED_LIST_COLUMNS.join(', ')} FROM captures INDEXED BY idx_captures_listed WHERE rowid IN (SELECT value FROM json_each(?))`,
-      wanted,
+      [JSON.stringify(ids)],
     );
-    const state = await db.query(
-      `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, created_at, ${captureStateColumns.join(', ')} FROM captures INDEXED BY idx_captures_created WHERE rowid IN (SELECT value FROM json_each(?))`,
-      wanted,
-    );
-    if (stored.length !== state.length) return null;
-    const byRowid = new Map(stored.map((row) => [row.r, row]));
-    const rows: SqlRow[] = [];
-    for (const row of state) {
-      const other = byRowid.get(row.r);
-      // The signature begins with the stored key: both halves are of one version of the row.
-      if (!other || typeof row.s !== 'string' || !row.s.startsWith(`${String(other.h)},`)) return null;
-      rows.push(Object.assign(other, row));
+    for (const row of rows) {
+      const s = changed.get(row.r as number);
+      // The signature begins with the stored key: both are of one version of the row.
+      if (s === undefined || !s.startsWith(`${String(row.h)},`)) return null;
+      const state = decodeSignatureState(s);
+      if (!state) return null;
+      row.s = s;
+      Object.assign(row, state);
     }
     return rows;
   }
@@ -902,6 +897,62 @@ interface LeasesAround {
 }
 
 const isAscii = (text: string) => /^[\x20-\x7e]*$/.test(text);
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function nibble(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  return -1;
+}
+
+/** A value as `encoded` wrote it; undefined when the text is not one it writes. */
+function decodeValue(part: string): SqlValue | undefined {
+  const kind = part[0];
+  if (kind === 't' || kind === 'b') {
+    if (part.length % 2 !== 1) return undefined;
+    const bytes = new Uint8Array((part.length - 1) / 2);
+    let ascii = true;
+    for (let i = 0; i < bytes.length; i++) {
+      const high = nibble(part.charCodeAt(1 + 2 * i));
+      const low = nibble(part.charCodeAt(2 + 2 * i));
+      if (high < 0 || low < 0) return undefined;
+      bytes[i] = high * 16 + low;
+      if (bytes[i] > 0x7f) ascii = false;
+    }
+    if (kind === 'b') return bytes;
+    if (ascii && bytes.length <= 256) return String.fromCharCode(...bytes);
+    try {
+      return utf8.decode(bytes);
+    } catch {
+      return undefined;
+    }
+  }
+  if (part === 'NULL') return null;
+  // quote() writes a real so that it reads back exactly, and an integer as it is.
+  const n = Number(part);
+  return part !== '' && Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The state columns and the creation time from a row's signature: its first part is the
+ * creation time, its last parts the state columns in order. Null when it is not as written.
+ */
+function decodeSignatureState(s: string): SqlRow | null {
+  const parts = s.split(',');
+  const first = parts.length - captureStateColumns.length;
+  if (first < 1) return null;
+  const row: SqlRow = {};
+  const createdAt = decodeValue(parts[0]);
+  if (createdAt === undefined) return null;
+  row.created_at = createdAt;
+  for (let i = 0; i < captureStateColumns.length; i++) {
+    const value = decodeValue(parts[first + i]);
+    if (value === undefined) return null;
+    row[captureStateColumns[i]] = value;
+  }
+  return row;
+}
 
 function chunks(ids: number[], size = 500): number[][] {
   const out: number[][] = [];

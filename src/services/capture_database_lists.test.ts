@@ -237,7 +237,9 @@ describe('a first read of many rows', () => {
         sample(`m${i}`, {
           createdAt: t0.addSeconds(i % 97),
           uploadStatus: statuses[i % statuses.length],
-          uploadProgress: i / 1000,
+          uploadProgress: [i / 1000, 1 / 3, Math.PI / 10, 0.1 + 0.2, 1, 0, 5e-324][i % 7],
+          uploadError: i % 11 === 0 ? `Fehler ${'ä'.repeat(i)} ${'x'.repeat(300)}` : null,
+          retryCount: i % 9,
           cameraIntrinsics: i % 3 === 0 ? intrinsics(1000 + i) : null,
           missionPlan: i % 4 === 0 ? { altitude: i } : null,
           localVideoDurationsSeconds: i % 2 === 0 ? [i, i + 1] : null,
