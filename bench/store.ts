@@ -6,11 +6,14 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createNodeContext } from '../src/testing/node_context';
-import { CaptureDatabase, UploadPart } from '../src/services/capture_database';
-import { benchStatuses, CaptureMaker, median, timed } from '../e2e/pages/store_lab_fixture';
+import { CaptureDatabase, captureDatabaseFileName, UploadPart } from '../src/services/capture_database';
+import { benchStatuses, CaptureMaker, firstListRead, median, timed } from '../e2e/pages/store_lab_fixture';
 
-const CAPTURES = 10_000;
+// A smaller fill for a quick look: VANTREL_BENCH_CAPTURES=1000.
+const CAPTURES = Number(process.env.VANTREL_BENCH_CAPTURES ?? 10_000);
 const maker = new CaptureMaker();
 
 /** Median time of `op` alone, each run after an untimed `before`. */
@@ -26,6 +29,14 @@ async function timedAfter(runs: number, before: (i: number) => Promise<unknown>,
 }
 
 const fmt = (ms: number) => ms.toFixed(3);
+
+/** A full garbage collection, with or without --expose-gc. */
+function collector(): () => void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
 
 export default async function run(): Promise<void> {
   const node = await createNodeContext();
@@ -46,6 +57,30 @@ export default async function run(): Promise<void> {
     const file = join(node.root, 'databases', 'vantrel_captures.db');
     console.log(`store.node.fill_${CAPTURES}_ms=${fmt(fillMs)}`);
     console.log(`store.node.file_mb=${(statSync(file).size / 1e6).toFixed(1)}`);
+
+    const gc = collector();
+    gc();
+    const first = await firstListRead(
+      () => node.sql.open(captureDatabaseFileName),
+      async () => {
+        const fresh = new CaptureDatabase(node.ctx);
+        const db = await fresh.database;
+        return { store: fresh, close: () => db.close() };
+      },
+    );
+    console.log(`store.node.first_read_plain_query_ms=${fmt(first.plainMs)}`);
+    console.log(`store.node.first_read_plain_query_by_index_ms=${fmt(first.indexedMs)}`);
+    console.log(`store.node.first_read_ms=${fmt(first.firstMs)}`);
+    console.log(`store.node.first_read_ratio=${(first.firstMs / first.plainMs).toFixed(2)}`);
+    // What a new connection's first list read leaves on the heap: its answer and the store's caches.
+    gc();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const keeper = new CaptureDatabase(node.ctx);
+    const kept = await keeper.getUnconfirmedCaptures();
+    gc();
+    const heapKept = process.memoryUsage().heapUsed - heapBefore;
+    console.log(`store.node.first_read_heap_kept_mb=${(heapKept / 1e6).toFixed(1)} (${kept.length} captures)`);
+    await (await keeper.database).close();
 
     const counts = await timed(30, () => store.getStatusCounts());
     // The first list reads of a connection decode every listed row; later ones only what changed.

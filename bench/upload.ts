@@ -3,11 +3,16 @@
  * beside the same bytes sent by a minimal raw client (a loop of ranged PUTs, no CRC, no
  * progress) to the same server. The server runs in a child process so that only the client's
  * memory and CPU are this process's. Each client runs twice, alternately; the better run counts.
+ * Then both again against a session peer in the same child that reads and drops the bytes, so
+ * that the client's own cost per byte shows rather than the server's disk.
  *
  *   upload.app_MBps, upload.baseline_MBps, upload.ratio, upload.idle_rss_MB,
- *   upload.peak_rss_MB, upload.peak_rss_above_idle_MB
+ *   upload.peak_rss_MB, upload.peak_rss_above_idle_MB,
+ *   upload.discard_app_MBps, upload.discard_baseline_MBps, upload.discard_ratio
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,14 +33,54 @@ interface ServerInfo {
   functionsBaseUrl: string;
   uid: string;
   idToken: string;
+  /** Origin of the discarding session peer; any path under it is one session. */
+  discardOrigin: string;
 }
 
-/** The child: the local backend with one account, announced on stdout as JSON. */
+/**
+ * A resumable session peer that keeps only each session's length: ranged PUTs that continue it
+ * are counted and their bytes dropped, answered 308 with the range held, or 200 once complete;
+ * "bytes *\/TOTAL" asks for the length held.
+ */
+async function startDiscardServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const held = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    const range = String(req.headers['content-range'] ?? '');
+    const chunk = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
+    const query = /^bytes \*\/(\d+)$/.exec(range);
+    let received = 0;
+    req.on('data', (b: Buffer) => (received += b.length));
+    req.on('end', () => {
+      if (req.method !== 'PUT' || (!chunk && !query)) {
+        res.writeHead(400).end();
+        return;
+      }
+      const total = Number((chunk ?? query)![chunk ? 3 : 1]);
+      const have = held.get(url) ?? 0;
+      if (chunk) {
+        const start = Number(chunk[1]);
+        const end = Number(chunk[2]) + 1;
+        if (start <= have && end > have && received === end - start) held.set(url, end);
+      }
+      const now = held.get(url) ?? 0;
+      if (now >= total) res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      else res.writeHead(308, now > 0 ? { range: `bytes=0-${now - 1}` } : {}).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** The child: the local backend with one account and the discarding peer, announced on stdout as JSON. */
 async function serve(): Promise<void> {
   const { startUploadTestServer } = await import('../server/uploads_fixture');
   const t = await startUploadTestServer();
-  process.stdout.write(`${JSON.stringify({ functionsBaseUrl: t.functionsBaseUrl, uid: t.uid, idToken: t.idToken })}\n`);
+  const discard = await startDiscardServer();
+  process.stdout.write(`${JSON.stringify({ functionsBaseUrl: t.functionsBaseUrl, uid: t.uid, idToken: t.idToken, discardOrigin: discard.origin })}\n`);
   const stop = async () => {
+    await discard.close();
     await t.close();
     process.exit(0);
   };
@@ -44,7 +89,7 @@ async function serve(): Promise<void> {
   process.stdin.resume();
 }
 
-async function startChild(): Promise<{ child: ChildProcess; info: ServerInfo }> {
+export async function startChild(): Promise<{ child: ChildProcess; info: ServerInfo }> {
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = createInterface({ input: child.stdout! });
@@ -54,7 +99,7 @@ async function startChild(): Promise<{ child: ChildProcess; info: ServerInfo }> 
   return { child, info: JSON.parse(line) as ServerInfo };
 }
 
-async function makeFile(path: string): Promise<void> {
+export async function makeFile(path: string): Promise<void> {
   const handle = await fsp.open(path, 'w');
   try {
     const block = new Uint8Array(4 * MiB);
@@ -75,7 +120,7 @@ async function makeFile(path: string): Promise<void> {
 }
 
 /** The raw client: ranged PUTs of 4 MiB read into one reused buffer. */
-async function rawUpload(sessionUri: string, path: string): Promise<void> {
+export async function rawUpload(sessionUri: string, path: string): Promise<void> {
   const handle = await fsp.open(path, 'r');
   const buf = Buffer.alloc(CHUNK_SIZE);
   try {
@@ -137,6 +182,8 @@ export default async function uploadBench(): Promise<void> {
     let app = 0;
     let baseline = 0;
     let crcOk = true;
+    const appSession = (sessionUri: string) =>
+      new UploadSession({ sessionUri, file, totalBytes: FILE_BYTES, cancelToken: new UploadCancelToken(), onProgress: () => {}, crc: new Crc32c(), fs, clock });
     for (let round = 0; round < 2; round++) {
       {
         const s = await open();
@@ -150,17 +197,7 @@ export default async function uploadBench(): Promise<void> {
         const s = await open();
         const sampler = rssSampler();
         const t0 = process.hrtime.bigint();
-        const session = new UploadSession({
-          sessionUri: s.sessionUri,
-          file,
-          totalBytes: FILE_BYTES,
-          cancelToken: new UploadCancelToken(),
-          onProgress: () => {},
-          crc: new Crc32c(),
-          fs,
-          clock,
-        });
-        const result = await session.run();
+        const result = await appSession(s.sessionUri).run();
         const sec = Number(process.hrtime.bigint() - t0) / 1e9;
         peak = Math.max(peak, sampler.stop());
         app = Math.max(app, FILE_BYTES / MiB / sec);
@@ -171,6 +208,16 @@ export default async function uploadBench(): Promise<void> {
         await api.cancelUpload(s.captureId);
       }
     }
+    let discardApp = 0;
+    let discardBaseline = 0;
+    for (let round = 0; round < 2; round++) {
+      let t0 = process.hrtime.bigint();
+      await rawUpload(`${info.discardOrigin}/raw-${round}`, file);
+      discardBaseline = Math.max(discardBaseline, FILE_BYTES / MiB / (Number(process.hrtime.bigint() - t0) / 1e9));
+      t0 = process.hrtime.bigint();
+      await appSession(`${info.discardOrigin}/app-${round}`).run();
+      discardApp = Math.max(discardApp, FILE_BYTES / MiB / (Number(process.hrtime.bigint() - t0) / 1e9));
+    }
     console.log(`upload.file_MiB=${FILE_BYTES / MiB}`);
     console.log(`upload.app_MBps=${app.toFixed(0)}`);
     console.log(`upload.baseline_MBps=${baseline.toFixed(0)}`);
@@ -179,6 +226,9 @@ export default async function uploadBench(): Promise<void> {
     console.log(`upload.peak_rss_MB=${(peak / MiB).toFixed(0)}`);
     console.log(`upload.peak_rss_above_idle_MB=${((peak - idle) / MiB).toFixed(0)}`);
     console.log(`upload.crc_matches_server=${crcOk ? 1 : 0}`);
+    console.log(`upload.discard_app_MBps=${discardApp.toFixed(0)}`);
+    console.log(`upload.discard_baseline_MBps=${discardBaseline.toFixed(0)}`);
+    console.log(`upload.discard_ratio=${(discardApp / discardBaseline).toFixed(2)}`);
     await (await import('./_upload_coordinator')).default({ info, baselineMBps: baseline, dir });
   } finally {
     child.stdin?.end();

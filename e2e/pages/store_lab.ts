@@ -3,8 +3,9 @@ import { fileSystemKey, type FileSystem } from '../../src/platform/fs/file_syste
 import { preferenceStoreKey } from '../../src/platform/prefs/preference_store';
 import { sqlDatabaseFactoryKey } from '../../src/platform/sql/sql_database';
 import { clockKey, type Clock } from '../../src/platform/clock';
+import { AppContext } from '../../src/platform/context';
 import { CaptureDatabase, captureDatabaseFileName } from '../../src/services/capture_database';
-import { CaptureMaker, benchStatuses, timed } from './store_lab_fixture';
+import { CaptureMaker, benchStatuses, firstListRead, timed } from './store_lab_fixture';
 import { LabClient } from './store_lab_rpc';
 import { startSqlWorker, WorkerSqlDatabaseFactory } from '../../src/platform/sql/web/worker_sql_database';
 
@@ -24,6 +25,24 @@ async function runBench(store: CaptureDatabase, clock: Clock, fs: FileSystem, ca
   }
   const fill = performance.now() - fillStart;
   const out: Record<string, number> = { [`fill_${captures}_ms`]: fill };
+  // New connections, each in an SQL worker of its own, as a page that has just opened has.
+  const first = await firstListRead(
+    async () => {
+      const factory = new WorkerSqlDatabaseFactory();
+      const db = await factory.open(captureDatabaseFileName);
+      return { query: (sql, params) => db.query(sql, params), close: () => factory.shutdown() };
+    },
+    async () => {
+      const factory = new WorkerSqlDatabaseFactory();
+      const fresh = new CaptureDatabase(new AppContext('ui', 'fresh page').provide(clockKey, clock).provide(sqlDatabaseFactoryKey, factory));
+      await fresh.database;
+      return { store: fresh, close: () => factory.shutdown() };
+    },
+  );
+  out.first_read_plain_query_ms = first.plainMs;
+  out.first_read_plain_query_by_index_ms = first.indexedMs;
+  out.first_read_ms = first.firstMs;
+  out.first_read_ratio = first.firstMs / first.plainMs;
   // The first reads of the lists fill the store's own caches; later ones show the steady state.
   out.getUnconfirmedCaptures_first_ms = await timed(1, () => store.getUnconfirmedCaptures());
   out.getPendingUploads_first_ms = await timed(1, () => store.getPendingUploads());
@@ -59,6 +78,9 @@ async function setUp() {
     benchStatuses,
     CaptureMaker,
     WorkerSqlDatabaseFactory,
+    CaptureDatabase,
+    /** A page context of its own over `sql`, as another page would have. */
+    freshContext: (sql: WorkerSqlDatabaseFactory) => new AppContext('ui', 'fresh page').provide(clockKey, ctx.get(clockKey)).provide(sqlDatabaseFactoryKey, sql),
     startSqlWorker,
     sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
     bench: (captures: number) => runBench(store, ctx.get(clockKey), ctx.get(fileSystemKey), captures),

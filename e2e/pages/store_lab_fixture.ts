@@ -2,6 +2,8 @@ import { DateTime } from '../../src/models/date_time';
 import { GpsPoint } from '../../src/models/gps_point';
 import { CameraIntrinsics } from '../../src/services/camera_intrinsics_service';
 import { LocalCapture, type LocalCaptureStatus } from '../../src/services/capture_database';
+import { captureListColumns } from '../../src/services/local_capture';
+import type { SqlValue } from '../../src/platform/sql/sql_database';
 
 /** Captures for the browser tests and the benchmark; the same mix as the Node benchmark's. */
 export const benchStatuses: LocalCaptureStatus[] = ['confirmed', 'confirmed', 'confirmed', 'queued', 'failed', 'uploading', 'paused', 'finalizing'];
@@ -81,4 +83,45 @@ export async function timed(runs: number, op: (i: number) => Promise<unknown>): 
     times.push(performance.now() - t);
   }
   return median(times);
+}
+
+/** Something a list read can be timed on, and closed after. */
+export interface FreshStore {
+  store: { getUnconfirmedCaptures(): Promise<unknown[]> };
+  close(): Promise<void>;
+}
+
+/**
+ * The first unconfirmed-list read of a new store connection (what a page does when it opens),
+ * beside a plain query of the columns a listed capture holds from the table (as a store
+ * without the lists' index reads them), each on a new connection of its own: the median of
+ * three of each, alternately. `indexedMs` is the same plain query as the planner runs it on
+ * the store's file, through the lists' index.
+ */
+export async function firstListRead(
+  openPlain: () => Promise<{ query(sql: string, params?: SqlValue[]): Promise<unknown[]>; close(): Promise<void> }>,
+  openStore: () => Promise<FreshStore>,
+): Promise<{ plainMs: number; indexedMs: number; firstMs: number }> {
+  const plainSql = (from: string) => `SELECT ${captureListColumns.join(', ')} FROM ${from} WHERE upload_status != ? ORDER BY created_at DESC`;
+  const plain: number[] = [];
+  const indexed: number[] = [];
+  const first: number[] = [];
+  const timedQuery = async (sql: string, into: number[]) => {
+    const raw = await openPlain();
+    await raw.query('SELECT 1');
+    const t = performance.now();
+    await raw.query(sql, ['confirmed']);
+    into.push(performance.now() - t);
+    await raw.close();
+  };
+  for (let i = 0; i < 3; i++) {
+    await timedQuery(plainSql('captures NOT INDEXED'), plain);
+    await timedQuery(plainSql('captures'), indexed);
+    const fresh = await openStore();
+    const t = performance.now();
+    await fresh.store.getUnconfirmedCaptures();
+    first.push(performance.now() - t);
+    await fresh.close();
+  }
+  return { plainMs: median(plain), indexedMs: median(indexed), firstMs: median(first) };
 }

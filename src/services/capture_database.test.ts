@@ -11,7 +11,7 @@ import { log } from '../platform/log';
 import { DateTime } from '../models/date_time';
 import { GpsPoint } from '../models/gps_point';
 import { CameraIntrinsics } from './camera_intrinsics_service';
-import { CaptureDatabase, LocalCapture, UploadPart, type LocalCaptureInit, type LocalCaptureStatus } from './capture_database';
+import { CaptureDatabase, GpsTrackNotReadError, LocalCapture, UploadPart, type LocalCaptureInit, type LocalCaptureStatus } from './capture_database';
 
 const contexts: NodeContext[] = [];
 let logs: string[] = [];
@@ -84,7 +84,8 @@ const v10Columns = [
   'upload_progress', 'upload_error', 'status_message', 'retry_count', 'created_at', 'updated_at',
 ];
 const allObjects = [
-  'index:idx_captures_created', 'index:idx_captures_status', 'index:idx_captures_user', 'index:idx_upload_parts_capture', 'index:idx_upload_parts_status',
+  'index:idx_captures_created', 'index:idx_captures_listed', 'index:idx_captures_status', 'index:idx_captures_user', 'index:idx_upload_parts_capture',
+  'index:idx_upload_parts_status',
   'table:captures', 'table:upload_parts',
 ];
 
@@ -173,7 +174,7 @@ describe('opening the store', () => {
     const { node, db } = await store();
     await db.insertCapture(sample());
     const d = raw(dbFile(node));
-    d.exec('DROP INDEX idx_captures_created; ALTER TABLE captures DROP COLUMN local_video_path');
+    d.exec('DROP INDEX idx_captures_created; DROP INDEX idx_captures_listed; ALTER TABLE captures DROP COLUMN local_video_path');
     d.pragma('user_version = 11');
     d.close();
 
@@ -221,6 +222,30 @@ describe('capture rows', () => {
     expect((await db.getCapture('cap-1'))?.toMap()).toEqual(sample({ name: 'Replaced' }).toMap());
   });
 
+  it('lists captures without their tracks, which are read on demand and never written back empty', async () => {
+    const { db } = await store();
+    const stored = sample({ gpsTrack: [sample().gpsTrack[0], sample().gpsTrack[0]] });
+    await db.insertCapture(stored);
+    const [listed] = await db.getUnconfirmedCaptures();
+    const whole = (await db.getCapture('cap-1'))!;
+    expect([listed.hasGpsTrack, whole.hasGpsTrack]).toEqual([false, true]);
+    const { gpsTrack: _track, ...rest } = whole;
+    expect({ ...listed }).toEqual(rest);
+    expect((await listed.loadGpsTrack()).map((p) => p.toJson())).toEqual(stored.gpsTrack.map((p) => p.toJson()));
+    expect(await whole.loadGpsTrack()).toBe(whole.gpsTrack);
+
+    // A copy of a listed capture has no whole row to write: the stored track stays.
+    const renamed = listed.copyWith({ name: 'Renamed' });
+    expect(() => renamed.gpsTrack).toThrow(GpsTrackNotReadError);
+    await expect(db.insertCapture(renamed)).rejects.toThrow(GpsTrackNotReadError);
+    expect((await db.getCapture('cap-1'))!.toMap()).toEqual(stored.toMap());
+    const given = listed.copyWith({ gpsTrack: [] });
+    expect([given.hasGpsTrack, given.gpsTrack]).toEqual([true, []]);
+
+    await db.deleteCapture('cap-1');
+    await expect(listed.loadGpsTrack()).rejects.toThrow('Local capture cap-1 is no longer stored');
+  });
+
   const rowCases: [string, Record<string, unknown>, (c: LocalCapture) => unknown, unknown][] = [
     ['an unknown status reads as queued', { upload_status: 'teleporting' }, (c) => c.uploadStatus, 'queued'],
     ['an unknown kind reads as video', { capture_kind: 'hologram' }, (c) => c.captureKind, 'video'],
@@ -257,21 +282,27 @@ describe('capture rows', () => {
     await expect(db.getCapture('cap-1')).rejects.toThrow(error);
   });
 
-  it('leaves an unreadable row out of the lists, logs it, and keeps it', async () => {
+  it('leaves an unreadable row out of the lists, logs it, and keeps it; a bad track fails only where it is read', async () => {
     const { node, db, clock } = await store();
     await db.insertCapture(sample({ id: 'good-old', createdAt: t0 }));
     await db.insertCapture(sample({ id: 'broken', createdAt: t0.addSeconds(1) }));
-    await db.insertCapture(sample({ id: 'good-new', createdAt: t0.addSeconds(2) }));
+    await db.insertCapture(sample({ id: 'bad-track', createdAt: t0.addSeconds(2) }));
+    await db.insertCapture(sample({ id: 'good-new', createdAt: t0.addSeconds(3) }));
     const d = raw(dbFile(node));
-    d.prepare("UPDATE captures SET gps_track = '[{' WHERE id = 'broken'").run();
+    d.prepare("UPDATE captures SET updated_at = 'soon' WHERE id = 'broken'").run();
+    d.prepare("UPDATE captures SET gps_track = '[{' WHERE id = 'bad-track'").run();
     d.close();
     clock.set(t0.addSeconds(10));
 
-    expect((await db.getUnconfirmedCaptures()).map((c) => c.id)).toEqual(['good-new', 'good-old']);
-    expect((await db.getPendingUploads()).map((c) => c.id)).toEqual(['good-old', 'good-new']);
-    expect(logs.filter((l) => l.includes('broken') && l.includes('gps_track'))).toHaveLength(2);
-    await expect(db.getCapture('broken')).rejects.toThrow(/gps_track/);
-    expect((await db.getStatusCounts()).get('queued')).toBe(3);
+    expect((await db.getUnconfirmedCaptures()).map((c) => c.id)).toEqual(['good-new', 'bad-track', 'good-old']);
+    expect((await db.getPendingUploads()).map((c) => c.id)).toEqual(['good-old', 'bad-track', 'good-new']);
+    expect(logs.filter((l) => l.includes('broken') && l.includes('Invalid date'))).toHaveLength(2);
+    await expect(db.getCapture('broken')).rejects.toThrow(/Invalid date/);
+    // The lists never read tracks: a malformed one fails the read of that one capture.
+    const listed = (await db.getUnconfirmedCaptures()).find((c) => c.id === 'bad-track')!;
+    await expect(listed.loadGpsTrack()).rejects.toThrow(/gps_track: malformed JSON/);
+    await expect(db.getCapture('bad-track')).rejects.toThrow(/gps_track/);
+    expect((await db.getStatusCounts()).get('queued')).toBe(4);
   });
 
   it('updates status and name with the heartbeat, keeping values that are not given', async () => {

@@ -5,11 +5,14 @@ import { preferenceStoreKey } from '../platform/prefs/preference_store';
 import { sqlDatabaseFactoryKey, type SqlDatabase, type SqlDatabaseFactory, type SqlExecutor, type SqlRow, type SqlValue } from '../platform/sql/sql_database';
 import { DateTime } from '../models/date_time';
 import { defaultCaptureName } from '../models/capture';
-import { asJsonMap, GpsPoint, typeError } from '../models/gps_point';
-import { captureColumns, captureStateColumns, LocalCapture, LocalCaptureStatus, UploadPart, withStateFromMap, type UploadPartStatus } from './local_capture';
+import { asJsonMap, GpsPoint, IsoTimeReader, typeError } from '../models/gps_point';
+import {
+  captureColumns, captureListColumns, captureStateColumns, LocalCapture, LocalCaptureStatus, readGpsTrack, UploadPart, withStateFromMap,
+  type GpsTrackSource, type UploadPartStatus,
+} from './local_capture';
 
-export { CaptureKind, LocalCapture, LocalCaptureStatus, MissingVideoPathsError, UploadPart } from './local_capture';
-export type { LocalCaptureInit, UploadPartInit, UploadPartStatus } from './local_capture';
+export { CaptureKind, GpsTrackNotReadError, LocalCapture, LocalCaptureStatus, MissingVideoPathsError, UploadPart } from './local_capture';
+export type { GpsTrackSource, LocalCaptureInit, UploadPartInit, UploadPartStatus } from './local_capture';
 
 export const captureDatabaseKey = serviceKey<CaptureDatabase>('CaptureDatabase');
 
@@ -108,14 +111,24 @@ const ROW_SIGNATURE = `(${joinSql([STORED_KEY, ...captureStateColumns.map(encode
 
 // Not needed for correctness. The lists are ordered by creation time and filtered by status; a
 // row's small columns sit behind its track, so reading them from the table walks every track's
-// overflow pages. This index answers the lists' first pass alone.
+// overflow pages. Two indexes answer the lists alone. This one serves their first pass, whose
+// signatures hold the state columns.
 const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, ${ROW_SIGNATURE})`;
+// The other listed columns, which only `insertCapture` writes: status writes never touch it.
+const STORED_LIST_COLUMNS = captureListColumns.filter((c) => c !== 'created_at' && !(captureStateColumns as readonly string[]).includes(c));
+const LISTED_INDEX = `CREATE INDEX idx_captures_listed ON captures(created_at, (${STORED_KEY}), ${STORED_LIST_COLUMNS.join(', ')})`;
+const LIST_INDEXES: readonly (readonly [string, string])[] = [
+  ['idx_captures_created', CREATED_INDEX],
+  ['idx_captures_listed', LISTED_INDEX],
+];
+/** More rows to read whole than this are read in one pass over the two indexes rather than one by one from the table. */
+const WHOLE_BY_INDEX = 300;
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.run(CAPTURES_TABLE);
   await tx.run('CREATE INDEX idx_captures_status ON captures(upload_status)');
   await tx.run('CREATE INDEX idx_captures_user ON captures(user_id)');
-  await tx.run(CREATED_INDEX);
+  for (const [, sql] of LIST_INDEXES) await tx.run(sql);
   await tx.run(uploadPartsTable(false));
   for (const sql of uploadPartsIndexes(false)) await tx.run(sql);
 }
@@ -136,7 +149,7 @@ async function upgradeSchema(tx: SqlExecutor, from: number): Promise<void> {
   if (from < 8) await tx.run("ALTER TABLE captures ADD COLUMN capture_kind TEXT NOT NULL DEFAULT 'video'");
   if (from < 9) await tx.run('ALTER TABLE captures ADD COLUMN mission_plan_json TEXT');
   if (from < 10) await tx.run('ALTER TABLE captures ADD COLUMN status_message TEXT');
-  await tx.run(CREATED_INDEX.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'));
+  for (const [, sql] of LIST_INDEXES) await tx.run(sql.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'));
 }
 
 async function backfillVideoPaths(tx: SqlExecutor): Promise<void> {
@@ -150,9 +163,19 @@ async function backfillVideoPaths(tx: SqlExecutor): Promise<void> {
   }
 }
 
-async function createdIndexSql(db: SqlExecutor): Promise<SqlValue | undefined> {
-  const rows = await db.query("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'idx_captures_created'");
+async function indexSql(db: SqlExecutor, name: string): Promise<SqlValue | undefined> {
+  const rows = await db.query("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?", [name]);
   return rows[0]?.sql;
+}
+
+/**
+ * What the lists select: every column of the file's table but the track. A later version's
+ * file may have columns this one does not know, or lack some (`SELECT *` read either).
+ */
+async function listColumnsSql(db: SqlExecutor): Promise<string> {
+  const rows = await db.query("SELECT name FROM pragma_table_info('captures')");
+  const names = rows.map((row) => String(row.name)).filter((name) => name !== 'gps_track');
+  return names.length > 0 ? names.map((name) => `"${name.replaceAll('"', '""')}"`).join(', ') : captureListColumns.join(', ');
 }
 
 async function userVersion(db: SqlExecutor): Promise<number> {
@@ -193,7 +216,7 @@ const PART_KEY = 'capture_id = ? AND part_number = ? AND is_ar_data = ?';
  * page and the background worker each hold their own connection to the same file and meet
  * only in its rows.
  */
-export class CaptureDatabase {
+export class CaptureDatabase implements GpsTrackSource {
   static get instance(): CaptureDatabase {
     return currentContext().singleton(captureDatabaseKey, (ctx) => new CaptureDatabase(ctx));
   }
@@ -210,6 +233,9 @@ export class CaptureDatabase {
   private writes = 0;
   // Whether the lists' covering index stands as this version makes it.
   private indexed = false;
+  // Whether the index holding every listed column stands as this version makes it.
+  private listedIndexed = false;
+  private listColumns = captureListColumns.join(', ');
 
   constructor(private readonly ctx: AppContext) {
     this.factory = ctx.get(sqlDatabaseFactoryKey);
@@ -240,21 +266,24 @@ export class CaptureDatabase {
           await tx.run(`PRAGMA user_version = ${captureSchemaVersion}`);
         }, 'exclusive');
       }
-      if ((await createdIndexSql(db)) !== CREATED_INDEX) {
-        // A file made before the index covered the lists' first pass.
+      for (const [name, sql] of LIST_INDEXES) {
+        if ((await indexSql(db, name)) === sql) continue;
+        // A file made before the index was as this version makes it.
         try {
           await db.transaction(async (tx) => {
-            if ((await createdIndexSql(tx)) === CREATED_INDEX) return;
-            await tx.run('DROP INDEX IF EXISTS idx_captures_created');
-            await tx.run(CREATED_INDEX);
+            if ((await indexSql(tx, name)) === sql) return;
+            await tx.run(`DROP INDEX IF EXISTS ${name}`);
+            await tx.run(sql);
           });
         } catch (e) {
           // A later schema's table may lack a column the index covers: the lists then read
           // the plain way rather than leaving the store unusable.
-          log.warn(`Capture lists read without their index: ${errorText(e)}`);
+          log.warn(`Capture lists read without their index ${name}: ${errorText(e)}`);
         }
       }
-      this.indexed = (await createdIndexSql(db)) === CREATED_INDEX;
+      this.indexed = (await indexSql(db, 'idx_captures_created')) === CREATED_INDEX;
+      this.listedIndexed = (await indexSql(db, 'idx_captures_listed')) === LISTED_INDEX;
+      this.listColumns = await listColumnsSql(db);
       return db;
     } catch (e) {
       await db.close().catch(() => {});
@@ -307,6 +336,17 @@ export class CaptureDatabase {
     const db = await this.database;
     const rows = await db.query('SELECT * FROM captures WHERE id = ? LIMIT 1', [id]);
     return rows.length === 0 ? null : LocalCapture.fromMap(rows[0]);
+  }
+
+  /**
+   * The track of one capture, for a capture the lists read without it. Fails like `getCapture`
+   * on a malformed track, and with a state error when the capture is no longer stored.
+   */
+  async getGpsTrack(id: string): Promise<readonly GpsPoint[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT gps_track FROM captures WHERE id = ? LIMIT 1', [id]);
+    if (rows.length === 0) throw new MissingCaptureError(id);
+    return readGpsTrack(rows[0]);
   }
 
   async deleteCapture(id: string): Promise<void> {
@@ -456,9 +496,9 @@ export class CaptureDatabase {
   }
 
   private async plainList(db: SqlDatabase, list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC'): Promise<LocalCapture[]> {
-    const rows = await db.query(`SELECT * FROM captures WHERE ${where} ORDER BY created_at ${order}, rowid ${order}`, params);
+    const rows = await db.query(`SELECT ${this.listColumns} FROM captures WHERE ${where} ORDER BY created_at ${order}, rowid ${order}`, params);
     list.version = null;
-    return readRows(rows);
+    return readRows(rows, this);
   }
 
   private settle(list: ListState, version: string, boundary: string | null, light: LightRow[], { result, entries }: Assembled): LocalCapture[] {
@@ -468,7 +508,7 @@ export class CaptureDatabase {
     list.sigs = new Map(light.map((l) => [l.r, l.s]));
     list.seen = new Map(light.map((l, i) => [l.r, entries[i]]));
     for (const r of list.failed.keys()) if (!list.sigs.has(r)) list.failed.delete(r);
-    // Only rows still on one of the lists keep their decoded track. This list's rows are cached
+    // Only rows still on one of the lists stay cached. This list's rows are cached
     // by now (barring a read that ran meanwhile): no more rows than it, nothing to drop.
     if (this.rows.size > list.sigs.size) {
       for (const r of this.rows.keys()) {
@@ -593,18 +633,20 @@ export class CaptureDatabase {
 
     seen = 0;
     const wholeCount = whole.length;
-    for (const ids of chunks(whole)) {
-      const rows = await db.query(
-        `SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, * FROM captures WHERE rowid IN (${ids.map(() => '?').join(', ')})`,
-        ids,
-      );
+    const times = new IsoTimeReader();
+    const byIndex = this.indexed && this.listedIndexed && whole.length > WHOLE_BY_INDEX;
+    for (const ids of byIndex ? [whole] : chunks(whole)) {
+      const rows = byIndex
+        ? await this.readThroughIndexes(db, ids, changed)
+        : await db.query(`SELECT rowid AS r, ${ROW_SIGNATURE} AS s, (${STORED_KEY}) AS h, ${this.listColumns} FROM captures WHERE rowid IN (${ids.map(() => '?').join(', ')})`, ids);
+      if (!rows) return null;
       for (const row of rows) {
         if (!asFirstSeen(row)) return null;
         seen++;
         const base = { id: String(row.id), s: row.s as string, storedKey: row.h as string };
         let entry: CachedRow;
         try {
-          const capture = LocalCapture.fromMap(row);
+          const capture = LocalCapture.fromListRow(row, this, times);
           entry = { ...base, capture, error: null, stored: capture };
         } catch (e) {
           entry = { ...base, capture: null, error: e, stored: null };
@@ -618,6 +660,28 @@ export class CaptureDatabase {
       this.rowidOf.set(entry.id, r);
     }
     return fresh;
+  }
+
+  /**
+   * Listed rows (as the table read gives them, with `s` and `h`): the stored columns from their
+   * index in one pass, the state columns from the first pass's signatures (`changed`). Null
+   * when a row's stored columns changed since the first pass.
+   */
+  private async readThroughIndexes(db: SqlDatabase, ids: number[], changed: Map<number, string>): Promise<SqlRow[] | null> {
+    const rows = await db.query(
+      `SELECT rowid AS r, (${STORED_KEY}) AS h, ${STORED_LIST_COLUMNS.join(', ')} FROM captures INDEXED BY idx_captures_listed WHERE rowid IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+    );
+    for (const row of rows) {
+      const s = changed.get(row.r as number);
+      // The signature begins with the stored key: both are of one version of the row.
+      if (s === undefined || !s.startsWith(`${String(row.h)},`)) return null;
+      const state = decodeSignatureState(s);
+      if (!state) return null;
+      row.s = s;
+      Object.assign(row, state);
+    }
+    return rows;
   }
 
   /** Ids of every capture not yet confirmed, rows that cannot be read included. */
@@ -786,6 +850,14 @@ export class CaptureDatabase {
   }
 }
 
+/** A capture asked for by id that is no longer in the store. */
+export class MissingCaptureError extends Error {
+  constructor(readonly captureId: string) {
+    super(`Local capture ${captureId} is no longer stored`);
+    this.name = 'StateError';
+  }
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
@@ -842,6 +914,62 @@ interface LeasesAround {
 
 const isAscii = (text: string) => /^[\x20-\x7e]*$/.test(text);
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function nibble(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  return -1;
+}
+
+/** A value as `encoded` wrote it; undefined when the text is not one it writes. */
+function decodeValue(part: string): SqlValue | undefined {
+  const kind = part[0];
+  if (kind === 't' || kind === 'b') {
+    if (part.length % 2 !== 1) return undefined;
+    const bytes = new Uint8Array((part.length - 1) / 2);
+    let ascii = true;
+    for (let i = 0; i < bytes.length; i++) {
+      const high = nibble(part.charCodeAt(1 + 2 * i));
+      const low = nibble(part.charCodeAt(2 + 2 * i));
+      if (high < 0 || low < 0) return undefined;
+      bytes[i] = high * 16 + low;
+      if (bytes[i] > 0x7f) ascii = false;
+    }
+    if (kind === 'b') return bytes;
+    if (ascii && bytes.length <= 256) return String.fromCharCode(...bytes);
+    try {
+      return utf8.decode(bytes);
+    } catch {
+      return undefined;
+    }
+  }
+  if (part === 'NULL') return null;
+  // quote() writes a real so that it reads back exactly, and an integer as it is.
+  const n = Number(part);
+  return part !== '' && Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The state columns and the creation time from a row's signature: its first part is the
+ * creation time, its last parts the state columns in order. Null when it is not as written.
+ */
+function decodeSignatureState(s: string): SqlRow | null {
+  const parts = s.split(',');
+  const first = parts.length - captureStateColumns.length;
+  if (first < 1) return null;
+  const row: SqlRow = {};
+  const createdAt = decodeValue(parts[0]);
+  if (createdAt === undefined) return null;
+  row.created_at = createdAt;
+  for (let i = 0; i < captureStateColumns.length; i++) {
+    const value = decodeValue(parts[first + i]);
+    if (value === undefined) return null;
+    row[captureStateColumns[i]] = value;
+  }
+  return row;
+}
+
 function chunks(ids: number[], size = 500): number[][] {
   const out: number[][] = [];
   for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
@@ -891,11 +1019,12 @@ function lightRows(first: SqlRow | undefined, order: 'ASC' | 'DESC'): LightRow[]
 }
 
 /** Reads list rows; one that cannot be read is logged and left out rather than hiding the rest. */
-function readRows(rows: SqlRow[]): LocalCapture[] {
+function readRows(rows: SqlRow[], tracks: GpsTrackSource): LocalCapture[] {
   const out: LocalCapture[] = [];
+  const times = new IsoTimeReader();
   for (const row of rows) {
     try {
-      out.push(LocalCapture.fromMap(row));
+      out.push(LocalCapture.fromListRow(row, tracks, times));
     } catch (e) {
       log.warn(`Skipping unreadable capture ${String(row.id)}: ${errorText(e)}`);
     }

@@ -68,13 +68,14 @@ async function pair() {
   return { ui: new CaptureDatabase(ui.ctx), bg: new CaptureDatabase(bg.ctx), clock, file, uiNode: ui };
 }
 
-/** The lists as a plain read of the whole rows answers them. */
+/** The lists as a plain read of the rows answers them (captures without their tracks). */
 async function freshLists(node: NodeContext) {
   const d = new Database(join(node.root, 'databases', 'vantrel_captures.db'), { readonly: true });
+  const tracks = new CaptureDatabase(node.ctx);
   const read = (sql: string, ...params: string[]) =>
     (d.prepare(sql).all(...params) as SqlRow[]).flatMap((row) => {
       try {
-        return [LocalCapture.fromMap(row)];
+        return [LocalCapture.fromListRow(row, tracks)];
       } catch {
         return [];
       }
@@ -143,6 +144,8 @@ describe('list reads on a connection that has read them before', () => {
     expect(seen).toEqual(await freshLists(uiNode));
     // And again with nothing changed in between.
     expect(await lists(ui)).toEqual(seen);
+    // A listed capture's track is the one stored now.
+    for (const c of seen.unconfirmed) expect(await c.loadGpsTrack()).toEqual((await bg.getCapture(c.id))!.gpsTrack);
   });
 
   it('tell apart names that hold separators, quotes, NUL or emoji', async () => {
@@ -178,14 +181,15 @@ describe('list reads on a connection that has read them before', () => {
     expect(seen).toEqual(await freshLists(uiNode));
   });
 
-  it('keep the track of a row whose state alone changed, and answer fresh arrays', async () => {
+  it('keep what was read of a row whose state alone changed, and answer fresh arrays', async () => {
     const { ui, bg } = await seeded();
     const before = await ui.getUnconfirmedCaptures();
     await bg.updateUploadStatus('c', 'queued', { progress: 0.1 });
     const after = await ui.getUnconfirmedCaptures();
     const [c0, c1] = [before.find((c) => c.id === 'c')!, after.find((c) => c.id === 'c')!];
     expect(c1).toMatchObject({ uploadStatus: 'queued', uploadProgress: 0.1, missionPlan: { altitude: 40 } });
-    expect(c1.gpsTrack).toBe(c0.gpsTrack);
+    expect(c1.missionPlan).toBe(c0.missionPlan);
+    expect(c1.hasGpsTrack).toBe(false);
     expect(after.find((c) => c.id === 'a')).toBe(before.find((c) => c.id === 'a'));
 
     after.length = 0;
@@ -224,9 +228,35 @@ describe('list reads on a connection that has read them before', () => {
   });
 });
 
+describe('a first read of many rows', () => {
+  it('reads them in one pass over the index, as a plain read of the table answers them', async () => {
+    const { ui, bg, uiNode } = await pair();
+    const statuses = ['queued', 'failed', 'paused', 'confirmed', 'uploading', 'finalizing'] as const;
+    for (let i = 0; i < 420; i++) {
+      await bg.insertCapture(
+        sample(`m${i}`, {
+          createdAt: t0.addSeconds(i % 97),
+          uploadStatus: statuses[i % statuses.length],
+          uploadProgress: [i / 1000, 1 / 3, Math.PI / 10, 0.1 + 0.2, 1, 0, 5e-324][i % 7],
+          uploadError: i % 11 === 0 ? `Fehler ${'ä'.repeat(i)} ${'x'.repeat(300)}` : null,
+          retryCount: i % 9,
+          cameraIntrinsics: i % 3 === 0 ? intrinsics(1000 + i) : null,
+          missionPlan: i % 4 === 0 ? { altitude: i } : null,
+          localVideoDurationsSeconds: i % 2 === 0 ? [i, i + 1] : null,
+          name: i % 5 === 0 ? `Küche ${i} | :,` : `Capture ${i}`,
+        }),
+      );
+    }
+    const seen = await lists(ui);
+    expect(seen.unconfirmed).toHaveLength(350);
+    expect(seen).toEqual(await freshLists(uiNode));
+    await bg.updateUploadStatus('m1', 'failed', { error: 'boom' });
+    expect(await lists(ui)).toEqual(await freshLists(uiNode));
+  });
+});
+
 describe('unreadable rows in the lists', () => {
   it.each<[string, string, string, RegExp]>([
-    ['its track', "UPDATE captures SET gps_track = '[{' WHERE id = 'b'", 'gps_track', /gps_track: malformed JSON/],
     ['its update time', "UPDATE captures SET updated_at = 'soon' WHERE id = 'b'", 'updated_at', /Invalid date format/],
   ])('are left out, logged once per change, and come back when %s is mended', async (_label, breakSql, column, error) => {
     const { ui, bg, file, uiNode } = await seeded();
@@ -247,7 +277,7 @@ describe('unreadable rows in the lists', () => {
     await lists(ui);
     expect(logs.filter(broken)).toHaveLength(4);
 
-    const mended = column === 'gps_track' ? JSON.stringify(good.gpsTrack.map((p) => p.toJson())) : good.updatedAt.toIso();
+    const mended = good.updatedAt.toIso();
     rawUpdate(file, `UPDATE captures SET ${column} = ?, name = ? WHERE id = 'b'`, mended, good.name);
     expect(await lists(ui)).toEqual(await freshLists(uiNode));
     expect((await ui.getUnconfirmedCaptures()).find((c) => c.id === 'b')).toEqual(good);
@@ -269,14 +299,15 @@ describe('a file made before the lists had their index', () => {
     const file = join(root, 'databases', 'vantrel_captures.db');
     mkdirSync(join(root, 'databases'), { recursive: true });
     const d = new Database(file);
-    d.exec('DROP INDEX idx_captures_created; CREATE INDEX idx_captures_created ON captures(created_at)');
+    d.exec('DROP INDEX idx_captures_created; DROP INDEX idx_captures_listed; CREATE INDEX idx_captures_created ON captures(created_at)');
     d.close();
 
     const again = new CaptureDatabase(node.ctx);
     expect((await again.getUnconfirmedCaptures()).map((c) => c.id)).toEqual(['b', 'a']);
     const check = new Database(file);
-    const sql = (check.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_captures_created'").get() as { sql: string }).sql;
+    const sql = (name: string) => (check.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(name) as { sql: string }).sql;
+    expect(sql('idx_captures_created')).toContain('upload_status, updated_at');
+    expect(sql('idx_captures_listed')).toContain('local_video_paths');
     check.close();
-    expect(sql).toContain('upload_status, updated_at');
   });
 });

@@ -45,8 +45,9 @@ function numberOr(row: SqlRow, column: string, fallback: number): number {
   return v === null || v === undefined ? fallback : toNumber(v, column);
 }
 
-function requiredTime(row: SqlRow, column: string): DateTime {
-  return DateTime.parse(requiredText(row, column));
+function requiredTime(row: SqlRow, column: string, times?: IsoTimeReader): DateTime {
+  const text = requiredText(row, column);
+  return times ? times.parse(text) : DateTime.parse(text);
 }
 
 function optionalTime(row: SqlRow, column: string): DateTime | null {
@@ -78,6 +79,11 @@ function numbers(list: unknown[], column: string): number[] {
 function readTrack(text: string): GpsPoint[] {
   const reader = new IsoTimeReader();
   return jsonList(text, 'gps_track').map((p) => GpsPoint.fromJson(p, reader));
+}
+
+/** The track of a row's `gps_track` column, by the rules of `LocalCapture.fromMap`. */
+export function readGpsTrack(row: SqlRow): GpsPoint[] {
+  return readTrack(requiredText(row, 'gps_track'));
 }
 
 // ---- LocalCapture -------------------------------------------------------------------------
@@ -129,6 +135,27 @@ export const captureColumns = [
 
 export type CaptureRow = Record<(typeof captureColumns)[number], SqlValue>;
 
+/** The columns a list reads: all but the track, which no list shows and which is most of a row. */
+export const captureListColumns = captureColumns.filter((c) => c !== 'gps_track');
+
+/** Reads a capture's track from where its row is stored, for a capture read without it. */
+export interface GpsTrackSource {
+  getGpsTrack(captureId: string): Promise<readonly GpsPoint[]>;
+}
+
+/** Thrown on reading the track of a capture that a list read without it. */
+export class GpsTrackNotReadError extends Error {
+  constructor(readonly captureId: string) {
+    super(`The GPS track of capture ${captureId} was not read with the list: read the capture itself, or use loadGpsTrack()`);
+    this.name = 'StateError';
+  }
+}
+
+// One getter for every capture listed without its track, so that they all share one shape.
+function trackNotRead(this: LocalCapture): never {
+  throw new GpsTrackNotReadError(this.id);
+}
+
 /** A capture kept on the device until the cloud has it: one row of `captures`. */
 export class LocalCapture {
   readonly id: string;
@@ -139,7 +166,11 @@ export class LocalCapture {
   readonly localVideoPaths: readonly string[];
   readonly localVideoDurationsSeconds: readonly number[] | null;
   readonly localArDataPath: string | null;
-  readonly gpsTrack: readonly GpsPoint[];
+  /**
+   * The recorded fixes. A capture from a list read has none here (reading it throws
+   * `GpsTrackNotReadError`; see `hasGpsTrack` and `loadGpsTrack`).
+   */
+  declare readonly gpsTrack: readonly GpsPoint[];
   readonly gravityVector: readonly number[] | null;
   readonly cameraIntrinsics: CameraIntrinsics | null;
   readonly deviceModel: string | null;
@@ -158,8 +189,11 @@ export class LocalCapture {
   readonly missionPlan: Readonly<Record<string, unknown>> | null;
   readonly createdAt: DateTime;
   readonly updatedAt: DateTime;
+  // Set only for a capture read without its track: where the track is read from on demand.
+  readonly #trackSource: GpsTrackSource | null;
 
-  constructor(init: LocalCaptureInit) {
+  /** `trackSource`, when given, makes a capture whose track stays in the store (`init.gpsTrack` is then ignored). */
+  constructor(init: LocalCaptureInit, trackSource: GpsTrackSource | null = null) {
     this.id = init.id;
     this.userId = init.userId;
     this.scanType = init.scanType ?? 'scene';
@@ -168,7 +202,8 @@ export class LocalCapture {
     this.localVideoPaths = frozenList(init.localVideoPaths);
     this.localVideoDurationsSeconds = init.localVideoDurationsSeconds ? frozenList(init.localVideoDurationsSeconds) : null;
     this.localArDataPath = init.localArDataPath ?? null;
-    this.gpsTrack = frozenList(init.gpsTrack ?? []);
+    if (trackSource) Object.defineProperty(this, 'gpsTrack', { get: trackNotRead, enumerable: false, configurable: false });
+    else this.gpsTrack = frozenList(init.gpsTrack ?? []);
     this.gravityVector = init.gravityVector ? frozenList(init.gravityVector) : null;
     this.cameraIntrinsics = init.cameraIntrinsics ?? null;
     this.deviceModel = init.deviceModel ?? null;
@@ -187,6 +222,17 @@ export class LocalCapture {
     this.missionPlan = init.missionPlan ? (Object.isFrozen(init.missionPlan) ? init.missionPlan : Object.freeze({ ...init.missionPlan })) : null;
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
+    this.#trackSource = trackSource;
+  }
+
+  /** False for a capture read by a list, whose track stays in the store until asked for. */
+  get hasGpsTrack(): boolean {
+    return this.#trackSource === null;
+  }
+
+  /** The track, read from the store when this capture was listed without it. */
+  loadGpsTrack(): Promise<readonly GpsPoint[]> {
+    return this.#trackSource ? this.#trackSource.getGpsTrack(this.id) : Promise.resolve(this.gpsTrack);
   }
 
   /** The first video path (the older single-path column). */
@@ -194,16 +240,20 @@ export class LocalCapture {
     return this.localVideoPaths[0] ?? '';
   }
 
-  /** A copy with some fields changed. */
+  /** A copy with some fields changed; a copy of a listed capture is read without its track too, unless a track is given. */
   copyWith(changes: Partial<LocalCaptureInit>): LocalCapture {
-    return new LocalCapture({ ...this.init(), ...changes });
+    return new LocalCapture({ ...this.init(), ...changes }, changes.gpsTrack === undefined ? this.#trackSource : null);
   }
 
   private init(): LocalCaptureInit {
+    // The track is an own field only where it was read (the getter of the others is not copied).
     return { ...this };
   }
 
-  /** The row of `captures`, every column in table order. */
+  /**
+   * The row of `captures`, every column in table order. A capture listed without its track
+   * has no whole row: this throws `GpsTrackNotReadError` rather than write an empty track.
+   */
   toMap(): CaptureRow {
     return {
       id: this.id,
@@ -242,36 +292,52 @@ export class LocalCapture {
    * video path throws the store's state error.
    */
   static fromMap(row: SqlRow): LocalCapture {
-    const id = requiredText(row, 'id');
-    const paths = readPaths(row, id);
+    return readCapture(row, null, undefined);
+  }
 
-    const durationsText = optionalText(row, 'local_video_durations_seconds');
-    const durations =
-      durationsText === null || durationsText === ''
-        ? null
-        : numbers(jsonList(durationsText, 'local_video_durations_seconds'), 'local_video_durations_seconds').map((n) => Math.trunc(n));
+  /**
+   * Reads a row of a list, which holds `captureListColumns`: by the rules of `fromMap`, but the
+   * track stays in the store, read from `trackSource` when asked for. `times` reads the
+   * row's times quicker when one is shared by the rows of one read.
+   */
+  static fromListRow(row: SqlRow, trackSource: GpsTrackSource, times?: IsoTimeReader): LocalCapture {
+    return readCapture(row, trackSource, times);
+  }
+}
 
-    const gravityText = optionalText(row, 'gravity_vector');
-    const intrinsicsText = optionalText(row, 'camera_intrinsics');
+function readCapture(row: SqlRow, trackSource: GpsTrackSource | null, times: IsoTimeReader | undefined): LocalCapture {
+  const id = requiredText(row, 'id');
+  const paths = readPaths(row, id);
 
-    return new LocalCapture({
+  const durationsText = optionalText(row, 'local_video_durations_seconds');
+  const durations =
+    durationsText === null || durationsText === ''
+      ? null
+      : numbers(jsonList(durationsText, 'local_video_durations_seconds'), 'local_video_durations_seconds').map((n) => Math.trunc(n));
+
+  const gravityText = optionalText(row, 'gravity_vector');
+  const intrinsicsText = optionalText(row, 'camera_intrinsics');
+
+  return new LocalCapture(
+    {
       id,
       userId: requiredText(row, 'user_id'),
       scanType: ScanType.fromName(row.scan_type, 'scene'),
       captureKind: CaptureKind.fromName(row.capture_kind, 'video'),
       name: requiredText(row, 'name'),
-      localVideoPaths: paths,
-      localVideoDurationsSeconds: durations,
+      // Lists made here are frozen in place: the constructor then keeps them as they are.
+      localVideoPaths: Object.freeze(paths),
+      localVideoDurationsSeconds: durations && Object.freeze(durations),
       localArDataPath: optionalText(row, 'local_ar_data_path'),
-      gpsTrack: readTrack(requiredText(row, 'gps_track')),
-      gravityVector: gravityText === null ? null : numbers(jsonList(gravityText, 'gravity_vector'), 'gravity_vector'),
+      gpsTrack: trackSource ? undefined : readGpsTrack(row),
+      gravityVector: gravityText === null ? null : Object.freeze(numbers(jsonList(gravityText, 'gravity_vector'), 'gravity_vector')),
       cameraIntrinsics: intrinsicsText === null ? null : CameraIntrinsics.fromMap(jsonColumn(intrinsicsText, 'camera_intrinsics')),
       deviceModel: optionalText(row, 'device_model'),
       deviceManufacturer: optionalText(row, 'device_manufacturer'),
       devicePlatform: optionalText(row, 'device_platform'),
       deviceOsVersion: optionalText(row, 'device_os_version'),
-      startTime: requiredTime(row, 'start_time'),
-      endTime: requiredTime(row, 'end_time'),
+      startTime: requiredTime(row, 'start_time', times),
+      endTime: requiredTime(row, 'end_time', times),
       durationSeconds: requiredInt(row, 'duration_seconds'),
       uploadStatus: LocalCaptureStatus.fromName(row.upload_status, 'queued'),
       uploadProgress: numberOr(row, 'upload_progress', 0),
@@ -280,10 +346,11 @@ export class LocalCapture {
       retryCount: Math.trunc(numberOr(row, 'retry_count', 0)),
       missionId: optionalText(row, 'mission_id'),
       missionPlan: readMissionPlan(row.mission_plan_json),
-      createdAt: requiredTime(row, 'created_at'),
-      updatedAt: requiredTime(row, 'updated_at'),
-    });
-  }
+      createdAt: requiredTime(row, 'created_at', times),
+      updatedAt: requiredTime(row, 'updated_at', times),
+    },
+    trackSource,
+  );
 }
 
 /** The columns that change while a capture waits and uploads; every other one only `insertCapture` writes. */

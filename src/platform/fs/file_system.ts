@@ -23,8 +23,12 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Null when nothing is at `path`. */
   stat(path: string): Promise<FileStat | null>;
-  /** Up to `length` bytes from `offset` (fewer at the end of the file). */
-  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset` (fewer at the end of the file). With `into` (at least
+   * `length` bytes long), the bytes may be read into it instead of a new array, the result
+   * then being a view of it: a caller reading many ranges reuses one buffer that way.
+   */
+  readRange(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** The whole file; meant for small files only (JSON, manifests). */
   readFile(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;

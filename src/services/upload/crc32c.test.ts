@@ -70,4 +70,21 @@ describe.each(['auto', 'script'] as const)('Crc32c (%s engine)', (engineName) =>
     const resumed = Crc32c.fromRegister(first.registerValue).update(data.subarray(1234));
     expect(resumed.finalizeBase64()).toBe(new Crc32c().update(data).finalizeBase64());
   });
+
+  it('joins the checksums of parts taken apart, each part fed from register 0', () => {
+    const data = pseudoRandom(300_000, 21);
+    const whole = new Crc32c().update(data).finalizeBase64();
+    for (const cuts of [[0], [1], [16], [299_999], [300_000], [4096, 4097, 200_000], [1, 2, 3]]) {
+      const bounds = [0, ...cuts, data.length];
+      let joined = new Crc32c().update(data.subarray(0, bounds[1]));
+      for (let k = 1; k + 1 < bounds.length; k++) {
+        const part = data.subarray(bounds[k], bounds[k + 1]);
+        joined = Crc32c.joined(joined, Crc32c.fromRegister(0).update(part), part.length);
+      }
+      expect(joined.finalizeBase64(), `cut at ${cuts.join(',')}`).toBe(whole);
+    }
+    // A part of 2^32 bytes and more: the length is not cut to 32 bits.
+    const zeros = (n: number) => Crc32c.joined(new Crc32c().update(data.subarray(0, 5)), Crc32c.fromRegister(0), n).value;
+    expect(zeros(2 ** 32 + 3)).not.toBe(zeros(3));
+  });
 });

@@ -199,6 +199,39 @@ export function _setCrc32cEngine(next: 'auto' | 'script'): 'auto' | 'script' {
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
+// The register's step over one zero bit is linear over GF(2): a 32x32 bit matrix, one column
+// (the image of bit n) per entry. Squaring it gives the step over 2, 4, 8... zero bits.
+function matrixTimes(matrix: Uint32Array, vector: number): number {
+  let sum = 0;
+  for (let n = 0; vector !== 0; n++, vector >>>= 1) if (vector & 1) sum ^= matrix[n];
+  return sum >>> 0;
+}
+
+function matrixSquare(square: Uint32Array, matrix: Uint32Array): void {
+  for (let n = 0; n < 32; n++) square[n] = matrixTimes(matrix, matrix[n]);
+}
+
+/** The register after `bytes` zero bytes from `register`, in O(log bytes) matrix steps. */
+function shiftRegister(register: number, bytes: number): number {
+  let r = register >>> 0;
+  if (bytes <= 0 || r === 0) return r;
+  let odd = new Uint32Array(32);
+  let even = new Uint32Array(32);
+  odd[0] = POLY;
+  for (let n = 1; n < 32; n++) odd[n] = (1 << (n - 1)) >>> 0;
+  matrixSquare(even, odd); // two zero bits
+  matrixSquare(odd, even); // four
+  let left = bytes;
+  // Each round squares the step once more (8, 16, 32... zero bits) and applies it for each set bit of the length.
+  while (left > 0) {
+    matrixSquare(even, odd);
+    if (left % 2 === 1) r = matrixTimes(even, r);
+    left = Math.floor(left / 2);
+    [odd, even] = [even, odd];
+  }
+  return r;
+}
+
 export class Crc32c {
   /** The running register, held as a signed 32-bit integer so the engine keeps it unboxed. */
   private register = -1;
@@ -263,6 +296,15 @@ export class Crc32c {
     let crc = register >>> 0;
     for (let i = 0; i < bytes.length; i++) crc = (t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8)) >>> 0;
     return crc;
+  }
+
+  /**
+   * The checksum of bytes A followed by bytes B, from `first` (fed A) and `second` (fed B from
+   * register 0, `Crc32c.fromRegister(0)`), B being `secondLength` bytes long: so the parts
+   * of a file can be taken apart and out of order.
+   */
+  static joined(first: Crc32c, second: Crc32c, secondLength: number): Crc32c {
+    return Crc32c.fromRegister(shiftRegister(first.register, secondLength) ^ second.register);
   }
 
   /** A checksum that continues from a stored register (the server keeps it between chunks). */

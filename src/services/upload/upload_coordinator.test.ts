@@ -156,16 +156,33 @@ describe('UploadCoordinator.run', () => {
     return { c, file, init };
   }
 
-  it('resumes a part at 8,388,608 bytes without a CRC', async () => {
-    const { c, init } = await partlyUploaded(10_000_000, 8_388_608);
+  it('resumes a part at 8,388,608 bytes and finalizes it with the CRC of the whole file', async () => {
+    const { c, init, file } = await partlyUploaded(10_000_000, 8_388_608);
+    const crc = await crcOf(file);
     const before = ui.http.requests.length;
     await ui.coordinator().run(c.id);
     const sent = ui.http.requests.slice(before);
     expect(sent.filter((r) => r.fn === '/initUpload')).toHaveLength(0);
     expect(sent.filter((r) => r.method === 'PUT').map((r) => r.contentRange)).toEqual(['bytes */10000000', 'bytes 8388608-9999999/10000000']);
     const { parts } = sent.find((r) => r.fn === '/finalizeUpload')!.body as Record<string, any>;
-    expect(parts).toEqual([{ storagePath: init.storagePath, partNumber: 1, fileSize: 10_000_000 }]);
+    expect(parts).toEqual([{ storagePath: init.storagePath, partNumber: 1, fileSize: 10_000_000, crc32c: crc }]);
     expect((await ui.db.getCapture(c.id))!.uploadStatus).toBe('confirmed');
+  });
+
+  it('finalizes an upload cut after some chunks and resumed with the CRC of the whole file, which the backend accepts', async () => {
+    uploadFaultsFor(rig.server.server.ctx).add({ kind: 'status', status: 503, body: 'busy', chunk: 3, times: 1 });
+    const c = await small.storeCapture({ files: [['cut.mp4', 300_000]] });
+    const crc = await crcOf(c.localVideoPaths[0]);
+    await expect(small.coordinator().run(c.id)).rejects.toBeInstanceOf(UploadServerException);
+    expect((await small.db.getUploadPart(c.id, 1, false))!.bytesCompleted).toBe(2 * 65_536);
+
+    const before = small.http.requests.length;
+    await expect(small.coordinator().run(c.id)).resolves.toBe(true);
+    const sent = small.http.requests.slice(before);
+    expect(sent.filter((r) => r.method === 'PUT')[0].contentRange).toBe('bytes */300000');
+    expect((sent.find((r) => r.fn === '/finalizeUpload')!.body as any).parts[0].crc32c).toBe(crc);
+    expect((await small.db.getCapture(c.id))!.uploadStatus).toBe('confirmed');
+    expect((rig.document(c.id)!.parts as any[])[0].crc32c).toBe(crc);
   });
 
   it('starts a part over with a CRC when its file changed size', async () => {

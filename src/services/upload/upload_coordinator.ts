@@ -481,7 +481,8 @@ export class UploadCoordinator {
       onProgress: (confirmed, total) => this.onProgress(run, plan, confirmed, total),
       chunkSize: this.sessionOptions?.chunkSize ?? CHUNK_SIZE,
       offset,
-      crc: offset === 0 ? new Crc32c() : null,
+      // Also for a resumed part: the session reads the confirmed bytes back for it.
+      crc: new Crc32c(),
       ctx: this.ctx,
     });
     const result = await session.run();

@@ -3,6 +3,7 @@ import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodeContext, type NodeContext } from '../../testing/node_context';
 import { FakeClock, SystemClock, type Clock } from '../../platform/clock';
+import type { FileSystem } from '../../platform/fs/file_system';
 import { Crc32c } from './crc32c';
 import {
   FileSystemException,
@@ -279,15 +280,52 @@ describe('UploadSession', () => {
     expect(sameBytes(stored(storagePath), f.data)).toBe(true);
   });
 
-  it('drops the CRC when the session confirms bytes it never took', async () => {
+  it('reads back from the file the bytes the session confirms without this run sending them', async () => {
     const f = makeFile(10 * MiB, 13);
     const { sessionUri, storagePath } = await openSession(f.data.length);
     // An earlier attempt got 6 MiB in without the part row learning of it.
     await fetch(sessionUri, { method: 'PUT', headers: { 'Content-Range': `bytes 0-${6 * MiB - 1}/${10 * MiB}` }, body: f.data.subarray(0, 6 * MiB) as BodyInit });
     const { s, sent } = session(sessionUri, f);
-    expect(await s.run()).toEqual({ bytesUploaded: 10 * MiB });
+    expect(await s.run()).toEqual({ bytesUploaded: 10 * MiB, crc32c: crcOf(f.data) });
     expect(sent.map((x) => x.range)).toEqual(['bytes 0-4194303/10485760', 'bytes 6291456-10485759/10485760']);
     expect(sameBytes(stored(storagePath), f.data)).toBe(true);
+  });
+
+  it('takes the CRC of the whole file for a resumed part, reading the confirmed bytes back beside the upload', async () => {
+    const f = makeFile(9 * MiB + 5, 16);
+    const { sessionUri } = await openSession(f.data.length);
+    const held = 5 * MiB + 3;
+    await fetch(sessionUri, { method: 'PUT', headers: { 'Content-Range': `bytes 0-${held - 1}/${f.data.length}` }, body: f.data.subarray(0, held) as BodyInit });
+    const reads: number[] = [];
+    const fs: FileSystem = Object.assign(Object.create(node.fs), {
+      readRange: (path: string, at: number, n: number, into?: Uint8Array) => (reads.push(at), node.fs.readRange(path, at, n, into)),
+    });
+    const { s, sent } = session(sessionUri, f, { offset: held, fs, chunkSize: 2 * MiB });
+    expect(await s.run()).toEqual({ bytesUploaded: f.data.length, crc32c: crcOf(f.data) });
+    expect(sent[0].range).toBe(`bytes */${f.data.length}`);
+    // Not before the upload: the first chunk is read first, the confirmed bytes after it.
+    expect(reads.slice(0, 2)).toEqual([held, held + 2 * MiB]);
+    expect(reads).toEqual(expect.arrayContaining([0, 2 * MiB, 4 * MiB]));
+    expect(Crc32c.fromRegister(sessionByUri(t.server.ctx, sessionUri)!.crc_register).finalizeBase64()).toBe(crcOf(f.data));
+
+    // A part the session holds whole is read back whole; a file changed since gives its own CRC.
+    const again = session(sessionUri, f, { offset: held });
+    expect(await again.s.run()).toEqual({ bytesUploaded: f.data.length, crc32c: crcOf(f.data) });
+    const changed = new Uint8Array(f.data);
+    changed[7] ^= 0xff;
+    writeFileSync(f.path, changed);
+    expect((await session(sessionUri, f, { offset: held }).s.run()).crc32c).toBe(crcOf(changed));
+  });
+
+  it('fails a resumed part whose file shrank before its confirmed bytes were read back', async () => {
+    const f = makeFile(3 * MiB, 17);
+    const { sessionUri } = await openSession(f.data.length);
+    await fetch(sessionUri, { method: 'PUT', headers: { 'Content-Range': `bytes 0-${2 * MiB - 1}/${3 * MiB}` }, body: f.data.subarray(0, 2 * MiB) as BodyInit });
+    await fetch(sessionUri, { method: 'PUT', headers: { 'Content-Range': `bytes ${2 * MiB}-${3 * MiB - 1}/${3 * MiB}` }, body: f.data.subarray(2 * MiB) as BodyInit });
+    truncateSync(f.path, MiB);
+    const e = await session(sessionUri, f, { offset: 2 * MiB }).s.run().catch((x) => x);
+    expect(e).toBeInstanceOf(FileSystemException);
+    expect(e.message).toMatch(/^Short read at offset=0 wanted=3145728 got=1048576/);
   });
 
   it('gives up on a session that keeps confirming the same length', async () => {

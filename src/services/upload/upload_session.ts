@@ -13,6 +13,8 @@ export const CHUNK_SIZE = 4 * 1024 * 1024;
 export const CHUNK_TIMEOUT_MS = 300_000;
 export const OFFSET_QUERY_TIMEOUT_MS = 30_000;
 const PROGRESS_INTERVAL_MS = 200;
+/** Bytes of CRC work between two turns of the event loop while a chunk is on the wire. */
+const CRC_SLICE = 512 * 1024;
 /** Chunk answers in a row that move the confirmed length nowhere before the session gives up. */
 const MAX_STALLED_CHUNKS = 10;
 
@@ -104,7 +106,7 @@ export class FileSystemException extends Error {
 export interface UploadResult {
   /** Always the file size. */
   bytesUploaded: number;
-  /** Base64 CRC-32C of the whole file; absent when the session could not compute it. */
+  /** Base64 CRC-32C of the whole file; absent when the session was given no checksum. */
   crc32c?: string;
 }
 
@@ -123,7 +125,11 @@ export interface UploadSessionOptions {
   totalBytes: number;
   cancelToken: UploadCancelToken;
   onProgress: ProgressCallback;
-  /** A checksum to feed; give one only when the part starts from byte 0. */
+  /**
+   * A new checksum, which the session fills with the CRC-32C of the whole file: bytes it does
+   * not send (a resumed part's confirmed ones) are read back from the file beside the upload.
+   * None: no checksum.
+   */
   crc?: Crc32c | null;
   /** The next byte to send (the part's confirmed count so far). */
   offset?: number;
@@ -152,8 +158,6 @@ export class UploadSession {
   private readonly doFetch: typeof fetch;
   private readonly chunkTimeoutMs: number;
   private readonly queryTimeoutMs: number;
-  /** Bytes of the file, from 0, that the CRC has taken. */
-  private crcTaken = 0;
   private lastPercent: number | null = null;
   private lastReportMs = 0;
 
@@ -193,64 +197,54 @@ export class UploadSession {
 
     let stalled = 0;
     let lastHeld = -1;
-    const ahead = new ReadAhead((o, n) => this._readChunk(o, n));
-    while (!complete) {
-      if (this.offset >= total) {
-        // Every byte was confirmed by 308s, which never end an upload: only the session's
-        // 200 or 201 says the object exists. Ask it what it holds.
-        const held = await this._queryServerOffset();
-        if (held.complete) break;
-        if (held.length >= total) throw new UploadServerException(308, `The session confirms all ${total} bytes but does not complete the object`);
-        // A session that keeps none of what is sent would otherwise be fed the file forever.
-        if (held.length <= lastHeld) throw new UploadServerException(308, `The session stopped confirming bytes at ${held.length}`);
-        lastHeld = held.length;
-        this.offset = held.length;
+    const ahead = new ChunkReader(this.chunkSize, (o, n, into) => this._readChunk(o, n, into));
+    const crc = this.crc ? new FileCrc(this.crc, this.chunkSize, (o, n, into) => this._readChunk(o, n, into)) : null;
+    try {
+      while (!complete) {
+        if (this.offset >= total) {
+          // Every byte was confirmed by 308s, which never end an upload: only the session's
+          // 200 or 201 says the object exists. Ask it what it holds.
+          const held = await this._queryServerOffset();
+          if (held.complete) break;
+          if (held.length >= total) throw new UploadServerException(308, `The session confirms all ${total} bytes but does not complete the object`);
+          // A session that keeps none of what is sent would otherwise be fed the file forever.
+          if (held.length <= lastHeld) throw new UploadServerException(308, `The session stopped confirming bytes at ${held.length}`);
+          lastHeld = held.length;
+          this.offset = held.length;
+        }
+        this._checkControlFlags();
+        const start = this.offset;
+        const end = Math.min(start + this.chunkSize, total);
+        const bytes = await ahead.take(start, end - start);
+        // The request goes out first; the next chunk is read and this one's CRC computed while
+        // it is on the wire.
+        const put = this._putChunk(bytes, start, end);
+        put.catch(() => {});
+        if (end < total) ahead.prefetch(end, Math.min(end + this.chunkSize, total) - end);
+        if (crc) await crc.take(bytes, start);
+        else await yieldToEventLoop();
+        const res = await put;
+        if (res.status === 200 || res.status === 201) {
+          this.offset = total;
+          this.report(total);
+          break;
+        }
+        if (res.status === 308) {
+          const high = UploadSession._parseRangeHigh(res.headers.get('range'));
+          this.offset = high === null ? end : Math.min(high + 1, total);
+          stalled = this.offset > start ? 0 : stalled + 1;
+          if (stalled >= MAX_STALLED_CHUNKS) throw new UploadServerException(308, `The session stopped confirming bytes at ${this.offset}`);
+          this.throttledReport();
+          continue;
+        }
+        if (res.status === 404 || res.status === 410) throw new UploadSessionExpiredException();
+        throw new UploadServerException(res.status, res.body);
       }
-      this._checkControlFlags();
-      const start = this.offset;
-      const end = Math.min(start + this.chunkSize, total);
-      const bytes = await ahead.take(start, end - start);
-      // The request goes out first; the next chunk is read and this one's CRC computed while
-      // it is on the wire. The CRC still takes each byte once, in file order.
-      const put = this._putChunk(bytes, start, end);
-      put.catch(() => {});
-      if (end < total) ahead.prefetch(end, Math.min(end + this.chunkSize, total) - end);
-      await yieldToEventLoop();
-      this.feedCrc(bytes, start);
-      const res = await put;
-      if (res.status === 200 || res.status === 201) {
-        this.offset = total;
-        this.report(total);
-        break;
-      }
-      if (res.status === 308) {
-        const high = UploadSession._parseRangeHigh(res.headers.get('range'));
-        this.offset = high === null ? end : Math.min(high + 1, total);
-        stalled = this.offset > start ? 0 : stalled + 1;
-        if (stalled >= MAX_STALLED_CHUNKS) throw new UploadServerException(308, `The session stopped confirming bytes at ${this.offset}`);
-        this.throttledReport();
-        continue;
-      }
-      if (res.status === 404 || res.status === 410) throw new UploadSessionExpiredException();
-      throw new UploadServerException(res.status, res.body);
-    }
-    // A CRC that missed bytes (the session held data it never sent) would be wrong: drop it.
-    if (this.crc && this.crcTaken !== total) this.crc = null;
-    return this.crc ? { bytesUploaded: total, crc32c: this.crc.finalizeBase64() } : { bytesUploaded: total };
-  }
-
-  /** Feeds the CRC the bytes of this chunk it has not taken yet, in file order, each once. */
-  private feedCrc(bytes: Uint8Array, start: number): void {
-    if (!this.crc) return;
-    if (start > this.crcTaken) {
-      // The session confirmed bytes this CRC never saw.
-      this.crc = null;
-      return;
-    }
-    const from = this.crcTaken - start;
-    if (from < bytes.length) {
-      this.crc.update(from === 0 ? bytes : bytes.subarray(from));
-      this.crcTaken = start + bytes.length;
+      if (!crc) return { bytesUploaded: total };
+      this.crc = await crc.finish(total);
+      return { bytesUploaded: total, crc32c: this.crc.finalizeBase64() };
+    } finally {
+      crc?.stop();
     }
   }
 
@@ -279,8 +273,9 @@ export class UploadSession {
     if (this.cancelToken.isPaused) throw new UploadPausedException();
   }
 
-  async _readChunk(offset: number, length: number): Promise<Uint8Array> {
-    const bytes = await this.fs.readRange(this.file, offset, length);
+  /** The bytes at `offset`, read into `into` where the file system can. */
+  async _readChunk(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    const bytes = await this.fs.readRange(this.file, offset, length, into);
     if (bytes.length < length) {
       throw new FileSystemException(`Short read at offset=${offset} wanted=${length} got=${bytes.length} for ${this.file}`, this.file);
     }
@@ -344,25 +339,136 @@ export class UploadSession {
 }
 
 /**
- * Holds at most one chunk read in advance; a chunk asked for at another place (the session
- * confirmed fewer bytes than sent) is read afresh and the early one dropped.
+ * Reads the chunks into two buffers that take turns, so that an upload allocates no buffer per
+ * chunk: one holds the chunk on the wire, the other the next one, read in advance. A chunk
+ * asked for at another place (the session confirmed fewer bytes than sent) is read afresh into
+ * the buffer of the chunk before it, and the early one dropped.
  */
-class ReadAhead {
-  private next: { offset: number; length: number; bytes: Promise<Uint8Array> } | null = null;
+class ChunkReader {
+  private readonly buffers: (Uint8Array | null)[] = [null, null];
+  // The last read into each buffer: a buffer is never filled by two reads at once.
+  private readonly reads: Promise<unknown>[] = [Promise.resolve(), Promise.resolve()];
+  private next: { offset: number; length: number; slot: number; bytes: Promise<Uint8Array> } | null = null;
+  /** The buffer of the chunk taken last. */
+  private current = 1;
 
-  constructor(private readonly read: (offset: number, length: number) => Promise<Uint8Array>) {}
+  constructor(
+    private readonly chunkSize: number,
+    private readonly read: (offset: number, length: number, into: Uint8Array) => Promise<Uint8Array>,
+  ) {}
 
-  prefetch(offset: number, length: number): void {
-    const bytes = this.read(offset, length);
-    bytes.catch(() => {});
-    this.next = { offset, length, bytes };
+  private readInto(slot: number, offset: number, length: number): Promise<Uint8Array> {
+    const buffer = (this.buffers[slot] ??= new Uint8Array(this.chunkSize));
+    const bytes = this.reads[slot].then(() => this.read(offset, length, buffer));
+    this.reads[slot] = bytes.catch(() => {});
+    return bytes;
   }
 
+  /** Starts reading the next chunk into the buffer that the chunk on the wire does not use. */
+  prefetch(offset: number, length: number): void {
+    const slot = 1 - this.current;
+    const bytes = this.readInto(slot, offset, length);
+    bytes.catch(() => {});
+    this.next = { offset, length, slot, bytes };
+  }
+
+  /** The chunk at `offset`. Only once the chunk taken before is off the wire: its buffer is reused. */
   take(offset: number, length: number): Promise<Uint8Array> {
     const n = this.next;
     this.next = null;
-    if (n && n.offset === offset && n.length === length) return n.bytes;
-    return this.read(offset, length);
+    if (n && n.offset === offset && n.length === length) {
+      this.current = n.slot;
+      return n.bytes;
+    }
+    return this.readInto(this.current, offset, length);
+  }
+}
+
+/**
+ * The CRC-32C of the whole file, whatever part of it one run sends. Bytes sent are taken in
+ * file order as they go out. A range the run does not send (what the session held already when
+ * a part resumes, or bytes it confirms without having been sent them) is read back from the
+ * file beside the upload, as a piece of its own, and the pieces are joined at the end; so a
+ * resumed part is checked whole at finalize too. A run from byte 0 that sends every byte feeds
+ * the one checksum it was given, as it always did.
+ */
+class FileCrc {
+  /** Bytes of the file, from 0, taken so far (sent, or being read back). */
+  private taken = 0;
+  /** The piece fed by sent bytes after a range read back; before one, `head` is fed. */
+  private current: { crc: Crc32c; length: number } | null = null;
+  private readonly pieces: { length: number; crc: Promise<Crc32c> }[] = [];
+  private readBacks: Promise<unknown> = Promise.resolve();
+  private stopped = false;
+
+  constructor(
+    /** A new checksum: it takes the file from byte 0. */
+    private readonly head: Crc32c,
+    private readonly chunkSize: number,
+    private readonly read: (offset: number, length: number, into: Uint8Array) => Promise<Uint8Array>,
+  ) {}
+
+  /**
+   * Takes the bytes of a chunk sent from `start` that it has not taken yet, in slices, letting
+   * pending I/O run before each: the request's body goes out a socket buffer at a time, and a
+   * whole chunk's CRC in one go would hold those writes up.
+   */
+  async take(bytes: Uint8Array, start: number): Promise<void> {
+    if (start > this.taken) this.readBack(start);
+    let from = Math.max(0, this.taken - start);
+    do {
+      await yieldToEventLoop();
+      const slice = bytes.subarray(from, from + CRC_SLICE);
+      if (slice.length === 0) break;
+      (this.current?.crc ?? this.head).update(slice);
+      if (this.current) this.current.length += slice.length;
+      from += slice.length;
+      this.taken = start + from;
+    } while (from < bytes.length);
+  }
+
+  /** The checksum of the file's `total` bytes, once what is read back has been read. */
+  async finish(total: number): Promise<Crc32c> {
+    if (this.taken < total) this.readBack(total);
+    this.closeCurrent();
+    let crc = this.head;
+    for (const piece of this.pieces) crc = Crc32c.joined(crc, await piece.crc, piece.length);
+    return crc;
+  }
+
+  /** Stops reading back: the run is over. */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  private closeCurrent(): void {
+    if (this.current && this.current.length > 0) this.pieces.push({ length: this.current.length, crc: Promise.resolve(this.current.crc) });
+    this.current = null;
+  }
+
+  /** Reads the bytes from `taken` up to `to` back from the file, one read-back after another. */
+  private readBack(to: number): void {
+    const from = this.taken;
+    const length = to - from;
+    this.closeCurrent();
+    const crc = this.readBacks.then(async () => {
+      const piece = Crc32c.fromRegister(0);
+      const buffer = new Uint8Array(Math.min(this.chunkSize, length));
+      for (let at = from; at < to; at += buffer.length) {
+        if (this.stopped) throw new UploadCancelledException('the upload ended before its CRC was read');
+        const bytes = await this.read(at, Math.min(buffer.length, to - at), buffer);
+        for (let k = 0; k < bytes.length; k += CRC_SLICE) {
+          await yieldToEventLoop();
+          piece.update(bytes.subarray(k, k + CRC_SLICE));
+        }
+      }
+      return piece;
+    });
+    crc.catch(() => {});
+    this.readBacks = crc.catch(() => {});
+    this.pieces.push({ length, crc });
+    this.current = { crc: Crc32c.fromRegister(0), length: 0 };
+    this.taken = to;
   }
 }
 

@@ -51,12 +51,12 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+  async readRange(path: string, offset: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
     if (!Number.isInteger(offset) || offset < 0) throw new RangeError(`Invalid offset: ${offset}`);
     if (!Number.isInteger(length) || length < 0) throw new RangeError(`Invalid length: ${length}`);
     const handle = await fsp.open(path, 'r');
     try {
-      const buf = Buffer.alloc(length);
+      const buf = into && into.length >= length ? into.subarray(0, length) : Buffer.alloc(length);
       let filled = 0;
       while (filled < length) {
         const { bytesRead } = await handle.read(buf, filled, length - filled, offset + filled);

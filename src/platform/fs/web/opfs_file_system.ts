@@ -114,6 +114,7 @@ export class OpfsFileSystem implements FileSystem {
     return { size: 0, modifiedMs: (await newestIn(found.handle as DirHandle)) ?? Date.now(), isDirectory: true };
   }
 
+  // A blob's bytes always come as a new buffer here: `into` would only add a copy.
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     if (!Number.isInteger(offset) || offset < 0) throw new RangeError(`Invalid offset: ${offset}`);
     if (!Number.isInteger(length) || length < 0) throw new RangeError(`Invalid length: ${length}`);
