@@ -22,6 +22,8 @@ export interface ServerOptions {
   /** Folder of the built app to serve; omitted in tests that do not need it. */
   staticDir?: string | null;
   logger?: boolean;
+  /** Delay of each step of the processing stand-in; null keeps captures pending; default from the environment. */
+  processingDelayMs?: number | null;
 }
 
 export interface ServerContext {
@@ -31,6 +33,8 @@ export interface ServerContext {
   /** Filled once both listeners are up. */
   appOrigin: string;
   webAppOrigin: string;
+  /** Set by the server option; undefined reads the environment. */
+  processingDelayMs?: number | null;
 }
 
 /** A backend area: registers its routes on the app origin and, when it has any, the web app origin. */
@@ -61,7 +65,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = new Database(join(dataDir, 'server.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
-  const ctx: ServerContext = { dataDir, db, tokens: TokenSigner.forDataDir(dataDir), appOrigin: '', webAppOrigin: '' };
+  const ctx: ServerContext = { dataDir, db, tokens: TokenSigner.forDataDir(dataDir), appOrigin: '', webAppOrigin: '', processingDelayMs: options.processingDelayMs };
 
   // Closing drops every connection: a keep-alive socket whose last response has only just
   // finished is not yet idle and would otherwise hold close() until the keep-alive time-out.
