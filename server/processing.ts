@@ -129,7 +129,8 @@ function partsOf(d: DocData): Part[] {
 export function resultFields(ctx: ServerContext, id: string, d: DocData): DocData {
   const scanType = d.scanType === 'drone' || d.scanType === 'object' ? d.scanType : 'scene';
   const parts = partsOf(d);
-  const video = parts.find((p) => p.contentType?.startsWith('video/'));
+  // A drone flight's video is its own preview; phone videos get the sample.
+  const video = scanType === 'drone' ? parts.find((p) => p.contentType?.startsWith('video/')) : undefined;
   const videoUrl = video ? downloadUrlFor(ctx, video.storagePath) : null;
   let thumbnail: string | null = null;
   const zip = parts.find((p) => p.contentType === 'application/zip' || p.storagePath.endsWith('.zip'));
