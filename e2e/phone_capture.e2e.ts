@@ -70,7 +70,8 @@ async function signUpToCaptureMode(page: Page, server: RunningServer, email: str
 }
 
 async function signOut(page: Page) {
-  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Sign Out' }).click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
 }
 

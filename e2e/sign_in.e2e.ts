@@ -74,7 +74,8 @@ test('sign up, onboarding, home, sign out, a wrong password, then sign in again 
   expect(profile.createdAt).toHaveProperty('__timestamp');
   expect(profile.acquisition.firstSource).toBe('direct');
 
-  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Sign Out' }).click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
 
   await fillForm(page, 'walker@example.com', 'not-the-password');

@@ -258,7 +258,7 @@ function TopBar(props: {
           data-testid="filter-button"
           aria-haspopup="menu"
           onClick={(e) => setFilterMenu(e.currentTarget)}
-          sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, borderRadius: 999, border: '1px solid rgba(255,255,255,0.14)', background: 'rgba(255,255,255,0.06)', color: '#fff', font: 'inherit', fontSize: 13, fontWeight: 600, cursor: 'pointer' }}
+          sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1.25, py: 0.5, whiteSpace: 'nowrap', borderRadius: 999, border: '1px solid rgba(255,255,255,0.14)', background: 'rgba(255,255,255,0.06)', color: '#fff', font: 'inherit', fontSize: 13, fontWeight: 600, cursor: 'pointer' }}
         >
           <span>{filterInfo(props.filter).label}</span>
           <Box component="span" data-testid="filter-count" sx={{ color: 'rgba(255,255,255,0.55)' }}>
@@ -332,6 +332,8 @@ type Cell = { kind: 'local'; capture: LocalCapture } | { kind: 'cloud'; capture:
 function LibraryGrid({ controller, onLocal, onCloud }: { controller: HomeController; onLocal: () => void; onCloud: (c: Capture) => void }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const widthRef = useRef(0);
+  widthRef.current = width;
   const local = controller.visibleLocalCaptures;
   const cloud = controller.cloudItems;
   const hasMore = controller.hasMore;
@@ -352,16 +354,22 @@ function LibraryGrid({ controller, onLocal, onCloud }: { controller: HomeControl
       void controller.checkNextPage();
     });
     ro.observe(el);
-    controller.distanceToEnd = () => (scroller.current ? scroller.current.scrollHeight - scroller.current.scrollTop - scroller.current.clientHeight : null);
-    void controller.checkNextPage();
+    // Until the grid has a width its rows have no height, and every page would look short.
+    controller.distanceToEnd = () => {
+      const g = scroller.current;
+      return g && g.clientWidth > 0 && widthRef.current > 0 ? g.scrollHeight - g.scrollTop - g.clientHeight : null;
+    };
     return () => {
       ro.disconnect();
       controller.distanceToEnd = () => null;
     };
   }, [controller]);
-  useEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
-  // A page that landed may leave the grid too short to scroll.
-  useEffect(() => void controller.checkNextPage(), [controller, rows, width]);
+  // A page that landed may leave the grid too short to scroll: look once its rows are laid out.
+  useEffect(() => {
+    virtualizer.measure();
+    const frame = requestAnimationFrame(() => void controller.checkNextPage());
+    return () => cancelAnimationFrame(frame);
+  }, [controller, virtualizer, rows, rowHeight]);
 
   const pull = usePullToRefresh(scroller, () => controller.fetchFirstPage());
 

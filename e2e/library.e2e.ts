@@ -1,0 +1,158 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+import { runSeeders } from '../server/seed';
+import { uploadFaultsFor } from '../server/upload_faults';
+import type { VantrelDevControls } from '../src/native/dev_controls';
+
+// The library end to end: a seeded backend, the community feed page after page, the filters,
+// the token chip, and a local capture that moves through the upload strip into "My Library".
+
+let buildDir = '';
+
+/** The built app derives the web app's origin from its own port plus one: both must be free. */
+async function startOnFreePorts(dataDir: string): Promise<RunningServer> {
+  for (let attempt = 0; ; attempt++) {
+    const port = 20_000 + 2 * Math.floor(Math.random() * 15_000);
+    try {
+      return await startServer({ dataDir, port, staticDir: buildDir, processingDelayMs: 1500 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 20) throw error;
+    }
+  }
+}
+const shots = process.env.LIBRARY_SHOTS ?? '';
+
+const test = base.extend<{ server: RunningServer }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-library-'));
+    const server = await startOnFreePorts(dataDir);
+    uploadFaultsFor(server.ctx).controlsEnabled = true;
+    await runSeeders(server.ctx);
+    await use(server);
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+test.beforeAll(() => {
+  buildDir = mkdtempSync(join(tmpdir(), 'vantrel-library-build-'));
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+});
+test.afterAll(() => {
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
+test.use({ contextOptions: { reducedMotion: 'reduce' } });
+
+async function shot(page: Page, name: string) {
+  if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+async function signUpToHome(page: Page, server: RunningServer, email: string) {
+  await page.goto(server.appOrigin + '/');
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Start Capturing' }).click();
+  await page.getByTestId('capture-mode-close').click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
+const count = (page: Page) => page.getByTestId('filter-count');
+
+test('the community feed pages, filters, the chip follows the wallet, and an upload reaches My Library', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await signUpToHome(page, server, 'librarian@example.com');
+
+  // The first community page; the chip shows the new account's balance of 0.
+  await expect(count(page)).toHaveText('24');
+  await expect(page.getByTestId('fenz-balance')).toHaveText('0');
+  await shot(page, '1-home');
+  const post = await page.request.post(`${server.appOrigin}/__test/wallet`, { data: { email: 'librarian@example.com', fenzBalance: 1234.5678, fenzHeld: 0.5 } });
+  expect(post.status()).toBe(200);
+  await expect(page.getByTestId('fenz-balance')).toHaveText('1,234.568');
+  await expect(page.getByText('(0.5 held)')).toBeVisible();
+  await page.getByRole('button', { name: 'What is FENZ?' }).click();
+  await expect(page.getByRole('dialog', { name: 'What is FENZ?' })).toBeVisible();
+  await page.getByRole('button', { name: 'Got It' }).click();
+
+  // Scrolling to the end loads the next pages.
+  const grid = page.getByTestId('library-grid');
+  for (const want of ['48', '60']) {
+    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(count(page)).toHaveText(want);
+  }
+  await expect(page.getByTestId('more-cell')).toHaveCount(0);
+
+  // Filters: Aerial keeps its own page; All comes back without a reload.
+  await page.getByTestId('filter-button').click();
+  await page.getByRole('menuitem', { name: 'Aerial' }).click();
+  await expect(count(page)).toHaveText('20');
+  const scanTypes = await page.locator('[data-scan-type]').evaluateAll((els) => els.map((e) => e.getAttribute('data-scan-type')));
+  expect(new Set(scanTypes)).toEqual(new Set(['drone']));
+  await shot(page, '2-aerial');
+  await page.getByTestId('filter-button').click();
+  await page.getByRole('menuitem', { name: 'All' }).click();
+  await expect(count(page)).toHaveText('60');
+  await page.getByTestId('filter-button').click();
+  await page.getByRole('menuitem', { name: 'My Library' }).click();
+  // Nothing local and nothing of the account's own: the guidance of an empty library.
+  await expect(page.getByTestId('empty-captures-state')).toBeVisible();
+
+  // A local capture uploads slowly enough to be seen in the strip.
+  await page.request.post(`${server.appOrigin}/__test/upload-faults`, { data: { kind: 'delay', ms: 700, times: 20 } });
+  const id = await page.evaluate(() => (window as unknown as { __vantrelDev: VantrelDevControls }).__vantrelDev.enqueueVideoCapture({ bytes: 40 * 1024 * 1024, name: 'Courtyard' }));
+  const strip = page.getByTestId('upload-status-strip');
+  await expect(strip).toContainText('Uploading 1 of 1 capture...', { timeout: 15_000 });
+  await expect(page.getByTestId(`local-card-${id}`)).toContainText('Uploading');
+  await shot(page, '3-uploading');
+  const first = Number((await page.getByTestId(`local-card-${id}`).locator('text=/%$/').textContent())!.replace('%', ''));
+  await expect
+    .poll(async () => Number(((await page.getByTestId(`local-card-${id}`).locator('text=/%$/').textContent()) ?? '0').replace('%', '')), { timeout: 20_000 })
+    .toBeGreaterThan(first);
+
+  // Once confirmed it leaves the local list and the strip; processed, it shows under My Library.
+  await expect(page.getByTestId(`local-card-${id}`)).toHaveCount(0, { timeout: 30_000 });
+  await expect(strip).toHaveCount(0);
+  await expect
+    .poll(async () => (await page.request.get(`${server.appOrigin}/functions/getCommunityCaptures?limit=1`)).json().then((b: { captures: { id: string }[] }) => b.captures[0]?.id), { timeout: 15_000 })
+    .toBe(id);
+  await page.getByTestId('filter-button').click();
+  await page.getByRole('menuitem', { name: 'All' }).click();
+  await page.getByTestId('filter-button').click();
+  await page.getByRole('menuitem', { name: 'My Library' }).click();
+  // "My Library" held nothing, so choosing it again loads a fresh first page.
+  await expect(page.getByTestId(`media-${id}`)).toBeVisible({ timeout: 15_000 });
+  await shot(page, '4-mine');
+  await page.getByTestId(`media-${id}`).click();
+  await expect(page.locator('[data-route-name="mobile_viewer_scene"]')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('an empty library shows the guidance and the menu leads to settings and drone media', async ({ page, server }) => {
+  // A backend without community captures.
+  server.ctx.db.prepare("DELETE FROM documents WHERE collection = 'captures'").run();
+  await signUpToHome(page, server, 'empty@example.com');
+  await expect(page.getByTestId('empty-captures-state')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'How does it work?' })).toBeVisible();
+  await shot(page, '5-empty');
+  await page.getByRole('button', { name: 'Capture Your First Location' }).click();
+  await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
+  await page.getByTestId('capture-mode-close').click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menuitem', { name: 'empty' })).toBeVisible();
+  await page.getByRole('menuitem', { name: 'Drone Media' }).click();
+  await expect(page.locator('[data-route-name="mobile_drone_media"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Map' }).click();
+  await expect(page.locator('[data-route-name="mobile_map"]')).toBeVisible();
+});
