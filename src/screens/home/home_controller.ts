@@ -82,9 +82,9 @@ function visibleUnder(filter: LibraryFilter, c: LocalCapture): boolean {
   return true;
 }
 
-/** What the card of a local capture shows: two records with the same key draw the same card. */
-function cardKey(c: LocalCapture): string {
-  return `${c.name}\u0000${c.scanType}\u0000${c.uploadStatus}\u0000${c.uploadProgress}\u0000${c.statusMessage ?? ''}`;
+/** Two records that draw the same card (and filter the same way). */
+function sameCard(a: LocalCapture, b: LocalCapture): boolean {
+  return a.uploadProgress === b.uploadProgress && a.uploadStatus === b.uploadStatus && a.statusMessage === b.statusMessage && a.name === b.name && a.scanType === b.scanType;
 }
 
 function sameCounts(a: ReadonlyMap<LocalCaptureStatus, number>, b: ReadonlyMap<LocalCaptureStatus, number>): boolean {
@@ -100,7 +100,6 @@ function sameCounts(a: ReadonlyMap<LocalCaptureStatus, number>, b: ReadonlyMap<L
 export class HomeController extends ChangeNotifier {
   private _statusCounts: ReadonlyMap<LocalCaptureStatus, number> = new Map();
   private _localCaptures: readonly LocalCapture[] = [];
-  private cardKeys = new Map<string, string>();
   private _loadingFirstPage = true;
   private _fetchGeneration = 0;
   private _selectedFilter: LibraryFilter = 'all';
@@ -201,23 +200,20 @@ export class HomeController extends ChangeNotifier {
   private apply(counts: Map<LocalCaptureStatus, number>, captures: LocalCapture[]): boolean {
     let changed = !sameCounts(this._statusCounts, counts);
     if (changed) this._statusCounts = counts;
-    const before = new Map(this._localCaptures.map((c) => [c.id, c]));
-    const keys = new Map<string, string>();
-    let listChanged = captures.length !== this._localCaptures.length;
-    const next = captures.map((c, i) => {
-      const key = cardKey(c);
-      keys.set(c.id, key);
-      const old = before.get(c.id);
-      if (old && this.cardKeys.get(c.id) === key) {
-        if (this._localCaptures[i] !== old) listChanged = true;
-        return old;
-      }
-      listChanged = true;
-      return c;
-    });
-    if (listChanged) {
+    const old = this._localCaptures;
+    let byId: Map<string, LocalCapture> | null = null;
+    let next: LocalCapture[] | null = captures.length === old.length ? null : [];
+    for (let i = 0; i < captures.length; i++) {
+      const c = captures[i];
+      // Mostly the same order as before: look up by id only once it differs.
+      let prev: LocalCapture | undefined = old[i];
+      if (!prev || prev.id !== c.id) prev = (byId ??= new Map(old.map((o) => [o.id, o]))).get(c.id);
+      const keep = prev !== undefined && sameCard(prev, c);
+      if (next === null && (!keep || prev !== old[i])) next = old.slice(0, i);
+      next?.push(keep ? prev! : c);
+    }
+    if (next !== null) {
       this._localCaptures = next;
-      this.cardKeys = keys;
       changed = true;
     }
     return changed;

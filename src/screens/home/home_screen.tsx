@@ -329,7 +329,8 @@ function Skeleton() {
 
 type Cell = { kind: 'local'; capture: LocalCapture } | { kind: 'cloud'; capture: Capture } | { kind: 'more' };
 
-function LibraryGrid({ controller, onLocal, onCloud }: { controller: HomeController; onLocal: () => void; onCloud: (c: Capture) => void }) {
+/** The grid of local and cloud cards, virtualised: only the rows on screen are drawn. */
+export function LibraryGrid({ controller, onLocal, onCloud }: { controller: HomeController; onLocal: () => void; onCloud: (c: Capture) => void }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const widthRef = useRef(0);
