@@ -1,11 +1,12 @@
 import { chromium } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumExecutable } from '../../e2e/chromium';
 
 // Makes the sample media of the processing stand-in and the seed once, in Chromium: a short
-// WebM preview video (a canvas recorded with MediaRecorder) and a thumbnail per scan type.
+// WebM preview video (a canvas recorded with MediaRecorder) and a thumbnail per scan type; and
+// the app's token logo (public/assets/images/fenz-token-logo.png).
 // The output is kept in the repository; run again only to change the artwork:
 //   node --import tsx server/assets/make_samples.ts
 
@@ -50,6 +51,24 @@ async function main() {
     })()`);
     writeFileSync(join(here, `sample_thumb_${kind}.jpg`), Buffer.from(png, 'base64'));
   }
+  const logo = await page.evaluate<string>(`(() => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 64;
+    const g = c.getContext('2d');
+    const grad = g.createLinearGradient(0, 0, 64, 64);
+    grad.addColorStop(0, '#FCD34D');
+    grad.addColorStop(1, '#D97706');
+    g.fillStyle = grad;
+    g.beginPath(); g.arc(32, 32, 30, 0, Math.PI * 2); g.fill();
+    g.strokeStyle = 'rgba(120,53,15,0.55)'; g.lineWidth = 4;
+    g.beginPath(); g.arc(32, 32, 21, 0, Math.PI * 2); g.stroke();
+    g.fillStyle = '#78350F'; g.font = 'bold 26px sans-serif'; g.textAlign = 'center'; g.textBaseline = 'middle';
+    g.fillText('F', 32, 34);
+    return c.toDataURL('image/png').split(',')[1];
+  })()`);
+  const logoDir = join(here, '../../public/assets/images');
+  mkdirSync(logoDir, { recursive: true });
+  writeFileSync(join(logoDir, 'fenz-token-logo.png'), Buffer.from(logo, 'base64'));
   // Passed as text: the loader's helpers for function names do not exist in the page.
   const webm = await page.evaluate<string>(`(async () => {
     ${draw}

@@ -1,11 +1,18 @@
 import TollRounded from '@mui/icons-material/TollRounded';
 import { Box, Typography } from '@mui/material';
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { WalletService } from '../services/wallet_service';
 import { useAppContext, useAuthService } from '../ui/root_services';
 import { useListenable } from '../ui/use_listenable';
 import { FenzBalanceController, formatFenz } from './fenz_balance_controller';
 import { Tooltips } from './info_tooltip';
+
+/** The token's logo; the amber token icon when the image cannot be loaded. */
+function TokenLogo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <TollRounded data-testid="fenz-logo-fallback" sx={{ fontSize: 16, color: '#F59E0B' }} />;
+  return <Box component="img" src="/assets/images/fenz-token-logo.png" alt="" width={16} height={16} onError={() => setFailed(true)} sx={{ display: 'block', flex: 'none' }} />;
+}
 
 /** Re-runs `onShown` whenever the page becomes visible again. */
 function useOnShown(onShown: () => void): void {
@@ -58,7 +65,7 @@ export function FenzBalanceChip({ resumeKey = 0 }: { resumeKey?: number }) {
         backdropFilter: 'blur(12px)',
       }}
     >
-      <TollRounded sx={{ fontSize: 16, color: '#F59E0B' }} />
+      <TokenLogo />
       {wallet ? (
         <Typography data-testid="fenz-balance" noWrap sx={{ fontWeight: 700, fontSize: 13, minWidth: 0 }}>
           {formatFenz(wallet.fenzBalance)}
