@@ -67,6 +67,10 @@ async function signUpToHome(page: Page, server: RunningServer, email: string) {
 
 const count = (page: Page) => page.getByTestId('filter-count');
 
+async function events(page: Page, server: RunningServer, name: string): Promise<{ params?: Record<string, unknown> }[]> {
+  return (await (await page.request.get(`${server.appOrigin}/telemetry/analytics/events?name=${name}`)).json()).events;
+}
+
 test('the community feed pages, filters, the chip follows the wallet, and an upload reaches My Library', async ({ page, server }) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
@@ -84,6 +88,7 @@ test('the community feed pages, filters, the chip follows the wallet, and an upl
   await page.getByRole('button', { name: 'What is FENZ?' }).click();
   await expect(page.getByRole('dialog', { name: 'What is FENZ?' })).toBeVisible();
   await page.getByRole('button', { name: 'Got It' }).click();
+  await expect.poll(async () => (await events(page, server, 'vantrel_tooltip_opened')).length).toBe(1);
 
   // Scrolling to the end loads the next pages.
   const grid = page.getByTestId('library-grid');
@@ -100,6 +105,7 @@ test('the community feed pages, filters, the chip follows the wallet, and an upl
   const scanTypes = await page.locator('[data-scan-type]').evaluateAll((els) => els.map((e) => e.getAttribute('data-scan-type')));
   expect(new Set(scanTypes)).toEqual(new Set(['drone']));
   await shot(page, '2-aerial');
+  await expect.poll(async () => (await events(page, server, 'vantrel_capture_filter_changed')).map((e) => e.params?.filter)).toEqual(['aerial']);
   await page.getByTestId('filter-button').click();
   await page.getByRole('menuitem', { name: 'All' }).click();
   await expect(count(page)).toHaveText('60');
@@ -115,6 +121,11 @@ test('the community feed pages, filters, the chip follows the wallet, and an upl
   await expect(strip).toContainText('Uploading 1 of 1 capture...', { timeout: 15_000 });
   await expect(page.getByTestId(`local-card-${id}`)).toContainText('Uploading');
   await shot(page, '3-uploading');
+  // The strip opens the queue by its route.
+  await strip.click();
+  await expect(page.locator('[data-route-name="mobile_uploads"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(async () => (await events(page, server, 'vantrel_upload_status_opened')).length).toBe(1);
   const first = Number((await page.getByTestId(`local-card-${id}`).locator('text=/%$/').textContent())!.replace('%', ''));
   await expect
     .poll(async () => Number(((await page.getByTestId(`local-card-${id}`).locator('text=/%$/').textContent()) ?? '0').replace('%', '')), { timeout: 20_000 })
@@ -152,6 +163,10 @@ test('an empty library shows the guidance and the menu leads to settings and dro
   await expect(page.getByRole('menuitem', { name: 'empty' })).toBeVisible();
   await page.getByRole('menuitem', { name: 'Drone Media' }).click();
   await expect(page.locator('[data-route-name="mobile_drone_media"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await expect(page.locator('[data-route-name="mobile_settings"]')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Map' }).click();
   await expect(page.locator('[data-route-name="mobile_map"]')).toBeVisible();
