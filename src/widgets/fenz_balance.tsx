@@ -54,10 +54,10 @@ export function FenzBalanceChip({ resumeKey = 0 }: { resumeKey?: number }) {
       sx={{
         display: 'inline-flex',
         alignItems: 'center',
-        gap: 0.75,
+        gap: 0.5,
         maxWidth: '100%',
         minWidth: 0,
-        px: 1.25,
+        px: 1,
         py: 0.5,
         borderRadius: 999,
         background: 'rgba(255,255,255,0.08)',

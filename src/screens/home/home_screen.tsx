@@ -228,7 +228,7 @@ function TopBar(props: {
     run();
   };
   return (
-    <Box sx={{ position: 'relative', display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
+    <Box sx={{ position: 'relative', display: 'grid', gridTemplateColumns: 'auto minmax(0, 1fr) auto', alignItems: 'center', gap: 0.5, px: 1, py: 1 }}>
       <Box>
         <IconButton aria-label="Menu" onClick={(e) => setMenu(e.currentTarget)}>
           <MenuRounded />
