@@ -114,7 +114,8 @@ describe('processing stand-in', () => {
 
     const v1 = docs.get('captures/v1')!.data;
     expect(v1.thumbnailVideoUrl).toContain('/storage/v1/o/captures%2Fu1%2Fv1%2Fpart_1.mp4');
-    expect(v1.thumbnailImageUrl).toBe(`${server.appOrigin}/samples/thumb_drone.jpg`);
+    expect(v1.thumbnailImageUrl).toMatch(new RegExp(`^${server.appOrigin}/samples/thumb_drone_[0-3]\\.jpg$`));
+    expect((await fetch(v1.thumbnailImageUrl as string)).status).toBe(200);
   });
 
   it('reads only binary 8-bit PGM frames', () => {

@@ -23,12 +23,22 @@ import { storedMillis } from './browsing';
  */
 
 const assetsDir = join(dirname(fileURLToPath(import.meta.url)), 'assets');
+export const SAMPLE_THUMB_LOOKS = 4;
 export const SAMPLE_FILES: Record<string, string> = {
   'preview.webm': 'sample_preview.webm',
-  'thumb_scene.jpg': 'sample_thumb_scene.jpg',
-  'thumb_object.jpg': 'sample_thumb_object.jpg',
-  'thumb_drone.jpg': 'sample_thumb_drone.jpg',
+  ...Object.fromEntries(
+    ['scene', 'object', 'drone'].flatMap((kind) => Array.from({ length: SAMPLE_THUMB_LOOKS }, (_, n) => [`thumb_${kind}_${n}.jpg`, `sample_thumb_${kind}_${n}.jpg`])),
+  ),
 };
+
+/** A sample thumbnail of the scan type; `seed` picks one of its looks. */
+export function sampleThumbName(scanType: string, seed: string | number): string {
+  const text = String(seed);
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) >>> 0;
+  const kind = scanType === 'drone' || scanType === 'object' ? scanType : 'scene';
+  return `thumb_${kind}_${h % SAMPLE_THUMB_LOOKS}.jpg`;
+}
 
 export function sampleUrl(ctx: Pick<ServerContext, 'appOrigin'>, name: keyof typeof SAMPLE_FILES | string): string {
   return `${ctx.appOrigin}/samples/${name}`;
@@ -148,7 +158,7 @@ export function resultFields(ctx: ServerContext, id: string, d: DocData): DocDat
   return {
     videoUrl: videoUrl ?? sampleUrl(ctx, 'preview.webm'),
     thumbnailVideoUrl: videoUrl ?? sampleUrl(ctx, 'preview.webm'),
-    thumbnailImageUrl: thumbnail ?? sampleUrl(ctx, `thumb_${scanType}.jpg`),
+    thumbnailImageUrl: thumbnail ?? sampleUrl(ctx, sampleThumbName(scanType, id)),
     resultUrl: viewerUrl(ctx, id),
     resultStoragePath: `results/${id}/scene.splat`,
   };

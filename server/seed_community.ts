@@ -1,6 +1,6 @@
 import { documentStoreFor, timestampValue } from './documents';
 import { ensureContentAccount } from './identity';
-import { sampleUrl, viewerUrl } from './processing';
+import { SAMPLE_THUMB_LOOKS, sampleUrl, viewerUrl } from './processing';
 import type { Seeder, SeedContext } from './seed';
 
 /** Other accounts with finished captures of every scan type at real places. */
@@ -81,7 +81,7 @@ function run(ctx: SeedContext): void {
           updatedAt: existing?.data.updatedAt ?? timestampValue(anchor - (n * 7 + 1) * HOUR),
           videoUrl: sampleUrl(ctx, 'preview.webm'),
           thumbnailVideoUrl: sampleUrl(ctx, 'preview.webm'),
-          thumbnailImageUrl: sampleUrl(ctx, `thumb_${scanType}.jpg`),
+          thumbnailImageUrl: sampleUrl(ctx, `thumb_${scanType}_${(i + round) % SAMPLE_THUMB_LOOKS}.jpg`),
           resultUrl: viewerUrl(ctx, id),
           resultStoragePath: `results/${id}/scene.splat`,
         });

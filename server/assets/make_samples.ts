@@ -41,15 +41,18 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: ['--disable-gpu'] });
   const page = await browser.newPage();
   await page.setContent('<canvas id="c" width="480" height="360"></canvas>');
-  const thumbs = { scene: 210, object: 28, drone: 190 } as const;
-  for (const [kind, hue] of Object.entries(thumbs)) {
-    const png = await page.evaluate<string>(`(() => {
-      ${draw}
-      const c = document.getElementById('c');
-      paint(c.getContext('2d'), 480, 360, 0.6, ${hue}, '${kind}');
-      return c.toDataURL('image/jpeg', 0.8).split(',')[1];
-    })()`);
-    writeFileSync(join(here, `sample_thumb_${kind}.jpg`), Buffer.from(png, 'base64'));
+  // Four looks per scan type, so a seeded library is not one picture over and over.
+  const thumbs = { scene: [210, 250, 170, 280], object: [28, 12, 45, 340], drone: [190, 160, 220, 130] } as const;
+  for (const [kind, hues] of Object.entries(thumbs)) {
+    for (const [n, hue] of hues.entries()) {
+      const png = await page.evaluate<string>(`(() => {
+        ${draw}
+        const c = document.getElementById('c');
+        paint(c.getContext('2d'), 480, 360, ${0.6 + n * 1.3}, ${hue}, '${kind}');
+        return c.toDataURL('image/jpeg', 0.8).split(',')[1];
+      })()`);
+      writeFileSync(join(here, `sample_thumb_${kind}_${n}.jpg`), Buffer.from(png, 'base64'));
+    }
   }
   const logo = await page.evaluate<string>(`(() => {
     const c = document.createElement('canvas');
