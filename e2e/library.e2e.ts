@@ -1,9 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
+import { startE2eServer, useTestBuild } from './server_fixture';
 import { runSeeders } from '../server/seed';
 import { uploadFaultsFor } from '../server/upload_faults';
 import type { VantrelDevControls } from '../src/native/dev_controls';
@@ -11,26 +11,13 @@ import type { VantrelDevControls } from '../src/native/dev_controls';
 // The library end to end: a seeded backend, the community feed page after page, the filters,
 // the token chip, and a local capture that moves through the upload strip into "My Library".
 
-let buildDir = '';
-
-/** The built app derives the web app's origin from its own port plus one: both must be free. */
-async function startOnFreePorts(dataDir: string): Promise<RunningServer> {
-  for (let attempt = 0; ; attempt++) {
-    const port = 20_000 + 2 * Math.floor(Math.random() * 15_000);
-    try {
-      return await startServer({ dataDir, port, staticDir: buildDir, processingDelayMs: 1500 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 20) throw error;
-    }
-  }
-}
 const shots = process.env.LIBRARY_SHOTS ?? '';
 
 const test = base.extend<{ server: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-library-'));
-    const server = await startOnFreePorts(dataDir);
+    const server = await startE2eServer(dataDir, { staticDir: build.dir(), processingDelayMs: 1500 });
     uploadFaultsFor(server.ctx).controlsEnabled = true;
     await runSeeders(server.ctx);
     await use(server);
@@ -38,14 +25,7 @@ const test = base.extend<{ server: RunningServer }>({
     rmSync(dataDir, { recursive: true, force: true });
   },
 });
-
-test.beforeAll(() => {
-  buildDir = mkdtempSync(join(tmpdir(), 'vantrel-library-build-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
-});
-test.afterAll(() => {
-  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
-});
+const build = useTestBuild(test, 'vantrel-library-build-');
 test.use({ contextOptions: { reducedMotion: 'reduce' } });
 
 async function shot(page: Page, name: string) {
