@@ -333,8 +333,9 @@ type Cell = { kind: 'local'; capture: LocalCapture } | { kind: 'cloud'; capture:
 export function LibraryGrid({ controller, onLocal, onCloud }: { controller: HomeController; onLocal: () => void; onCloud: (c: Capture) => void }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const widthRef = useRef(0);
-  widthRef.current = width;
+  // The laid-out height as of the latest render, worked out rather than read from the DOM,
+  // which lags a render behind while the rows are measured.
+  const heightRef = useRef(0);
   const local = controller.visibleLocalCaptures;
   const cloud = controller.cloudItems;
   const hasMore = controller.hasMore;
@@ -343,6 +344,7 @@ export function LibraryGrid({ controller, onLocal, onCloud }: { controller: Home
   const cellWidth = Math.max(0, (width - 2 * GRID_PAD - GRID_GAP) / 2);
   const rowHeight = cellWidth / CARD_ASPECT + GRID_GAP;
   const rows = Math.ceil(cells.length / 2);
+  heightRef.current = width > 0 ? GRID_PAD + rows * rowHeight + BOTTOM_SPACE : 0;
   const virtualizer = useVirtualizer({ count: rows, getScrollElement: () => scroller.current, estimateSize: () => rowHeight || 200, overscan: 2, paddingStart: GRID_PAD, paddingEnd: BOTTOM_SPACE });
 
   useEffect(() => {
@@ -358,7 +360,7 @@ export function LibraryGrid({ controller, onLocal, onCloud }: { controller: Home
     // Until the grid has a width its rows have no height, and every page would look short.
     controller.distanceToEnd = () => {
       const g = scroller.current;
-      return g && g.clientWidth > 0 && widthRef.current > 0 ? g.scrollHeight - g.scrollTop - g.clientHeight : null;
+      return g && heightRef.current > 0 ? heightRef.current - g.scrollTop - g.clientHeight : null;
     };
     return () => {
       ro.disconnect();
