@@ -89,6 +89,14 @@ test('the community feed pages, filters, the chip follows the wallet, and an upl
   await page.getByTestId('filter-button').click();
   await page.getByRole('menuitem', { name: 'All' }).click();
   await expect(count(page)).toHaveText('60');
+  // Pulling the grid down from its top loads the first page afresh.
+  await grid.evaluate((el) => el.scrollTo(0, 0));
+  await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 300 }] });
+  for (const y of [340, 380, 420]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(count(page)).toHaveText('24');
   await page.getByTestId('filter-button').click();
   await page.getByRole('menuitem', { name: 'My Library' }).click();
   // Nothing local and nothing of the account's own: the guidance of an empty library.
@@ -136,6 +144,14 @@ test('an empty library shows the guidance and the menu leads to settings and dro
   await expect(page.getByTestId('empty-captures-state')).toBeVisible();
   await expect(page.getByRole('button', { name: 'How does it work?' })).toBeVisible();
   await shot(page, '5-empty');
+  // Turned to landscape, the guidance drops its help link.
+  await page.setViewportSize({ width: 869, height: 412 });
+  await expect(page.getByRole('button', { name: 'How does it work?' })).toHaveCount(0);
+  await expect(page.getByText('Capture a location to create your first 3D digital twin.', { exact: true })).toBeVisible();
+  await page.setViewportSize({ width: 412, height: 869 });
+  await page.getByRole('button', { name: 'How does it work?' }).click();
+  await expect(page.getByTestId('help-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Capture Your First Location' }).click();
   await expect(page.getByTestId('capture-mode-screen')).toBeVisible();
   await page.getByTestId('capture-mode-close').click();

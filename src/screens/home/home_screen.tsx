@@ -43,6 +43,7 @@ const GRID_PAD = 16;
 const GRID_GAP = 12;
 const CARD_ASPECT = 0.78;
 const BOTTOM_SPACE = 110;
+const PULL_REFRESH_PX = 70;
 
 const glow = keyframes`from { box-shadow: 0 0 14px 2px rgba(59,130,246,0.3); } to { box-shadow: 0 0 30px 8px rgba(59,130,246,0.8); }`;
 
@@ -374,11 +375,11 @@ export function LibraryGrid({ controller, onLocal, onCloud }: { controller: Home
     return () => cancelAnimationFrame(frame);
   }, [controller, virtualizer, rows, rowHeight]);
 
-  const pull = usePullToRefresh(scroller, () => controller.fetchFirstPage());
+  const pullIndicator = usePullToRefresh(scroller, () => controller.fetchFirstPage());
 
   return (
-    <Box ref={scroller} data-testid="library-grid" onScroll={() => void controller.checkNextPage()} {...pull.handlers} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      {pull.indicator}
+    <Box ref={scroller} data-testid="library-grid" onScroll={() => void controller.checkNextPage()} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      {pullIndicator}
       <Box sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
           <Box key={row.key} sx={{ position: 'absolute', top: 0, left: GRID_PAD, right: GRID_PAD, height: rowHeight - GRID_GAP, transform: `translateY(${row.start}px)`, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${GRID_GAP}px` }}>
@@ -400,33 +401,66 @@ export function LibraryGrid({ controller, onLocal, onCloud }: { controller: Home
   );
 }
 
-function usePullToRefresh(scroller: { current: HTMLDivElement | null }, refresh: () => Promise<void>): { handlers: object; indicator: ReactNode } {
-  const start = useRef<number | null>(null);
+/**
+ * Pull-to-refresh: a downward drag that starts at the top of the grid. The move listener is not
+ * passive so that the drag is ours, not the page's overscroll.
+ */
+function usePullToRefresh(scroller: { current: HTMLDivElement | null }, refresh: () => Promise<void>): ReactNode {
   const [pull, setPull] = useState(0);
   const [busy, setBusy] = useState(false);
-  const handlers = {
-    onTouchStart: (e: React.TouchEvent) => {
-      start.current = scroller.current && scroller.current.scrollTop <= 0 ? e.touches[0].clientY : null;
-    },
-    onTouchMove: (e: React.TouchEvent) => {
-      if (start.current !== null) setPull(Math.max(0, Math.min(100, e.touches[0].clientY - start.current)));
-    },
-    onTouchEnd: () => {
-      const far = pull > 70;
-      start.current = null;
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let startY: number | null = null;
+    let distance = 0;
+    let running = false;
+    const onStart = (e: TouchEvent) => {
+      startY = el.scrollTop <= 0 && e.touches.length === 1 ? e.touches[0].clientY : null;
+      distance = 0;
+    };
+    const onMove = (e: TouchEvent) => {
+      if (startY === null) return;
+      distance = Math.max(0, Math.min(100, e.touches[0].clientY - startY));
+      if (distance > 0 && e.cancelable) e.preventDefault();
+      setPull(distance);
+    };
+    const onEnd = () => {
+      const far = startY !== null && distance > PULL_REFRESH_PX;
+      startY = null;
+      distance = 0;
       setPull(0);
-      if (far && !busy) {
-        setBusy(true);
-        void refresh().finally(() => setBusy(false));
-      }
-    },
-  };
-  const indicator = pull > 0 || busy ? (
+      if (!far || running) return;
+      running = true;
+      setBusy(true);
+      void refreshRef.current().finally(() => {
+        running = false;
+        setBusy(false);
+      });
+    };
+    const onCancel = () => {
+      startY = null;
+      distance = 0;
+      setPull(0);
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onCancel);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onCancel);
+    };
+  }, [scroller]);
+  if (pull === 0 && !busy) return null;
+  return (
     <Box data-testid="pull-refresh" sx={{ position: 'sticky', top: 0, height: 0, zIndex: 2, display: 'flex', justifyContent: 'center' }}>
-      <CircularProgress size={22} variant={busy ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / 70) * 100)} sx={{ mt: 1 }} />
+      <CircularProgress size={22} variant={busy ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_REFRESH_PX) * 100)} sx={{ mt: 1 }} />
     </Box>
-  ) : null;
-  return { handlers, indicator };
+  );
 }
 
 const LocalCard = memo(function LocalCard({ capture, onTap }: { capture: LocalCapture; onTap: () => void }) {
