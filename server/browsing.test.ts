@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { startServer, type RunningServer } from './app';
 import { documentStoreFor, timestampValue } from './documents';
-import { greyPng, parsePgm } from './processing';
+import { greyPng, parsePgm, processingDelayFromEnv } from './processing';
 import { objectFilePath, recordObject } from './storage';
 import { seedDataDir, runSeeders, seeders } from './seed';
 import { uploadFaultsFor } from './upload_faults';
@@ -116,6 +116,11 @@ describe('processing stand-in', () => {
     expect(v1.thumbnailVideoUrl).toContain('/storage/v1/o/captures%2Fu1%2Fv1%2Fpart_1.mp4');
     expect(v1.thumbnailImageUrl).toMatch(new RegExp(`^${server.appOrigin}/samples/thumb_drone_[0-3]\\.jpg$`));
     expect((await fetch(v1.thumbnailImageUrl as string)).status).toBe(200);
+  });
+
+  it('takes its delay from the environment', () => {
+    expect([processingDelayFromEnv(undefined), processingDelayFromEnv(' off '), processingDelayFromEnv('250')]).toEqual([3000, null, 250]);
+    expect(() => processingDelayFromEnv('soon')).toThrow(/milliseconds or "off"/);
   });
 
   it('reads only binary 8-bit PGM frames', () => {
