@@ -2,8 +2,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningServer } from '../server/app';
-import { startE2eServer, useTestBuild } from './server_fixture';
+import { execFileSync } from 'node:child_process';
+import { startServer, type RunningServer } from '../server/app';
 import { runSeeders } from '../server/seed';
 import { uploadFaultsFor } from '../server/upload_faults';
 import type { VantrelDevControls } from '../src/native/dev_controls';
@@ -12,12 +12,27 @@ import type { VantrelDevControls } from '../src/native/dev_controls';
 // the token chip, and a local capture that moves through the upload strip into "My Library".
 
 const shots = process.env.LIBRARY_SHOTS ?? '';
+let buildDir = '';
 
+/** The built app derives the web app's origin from its own port plus one: both must be free. */
+async function startOnFreePorts(dataDir: string): Promise<RunningServer> {
+  for (let attempt = 0; ; attempt++) {
+    const port = 20_000 + 2 * Math.floor(Math.random() * 15_000);
+    try {
+      return await startServer({ dataDir, port, staticDir: buildDir, processingDelayMs: 1500 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 20) throw error;
+    }
+  }
+}
+
+// The journey steers the simulated native side through its development controls, which only a
+// test build carries: this file builds one of its own.
 const test = base.extend<{ server: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-library-'));
-    const server = await startE2eServer(dataDir, { staticDir: build.dir(), processingDelayMs: 1500 });
+    const server = await startOnFreePorts(dataDir);
     uploadFaultsFor(server.ctx).controlsEnabled = true;
     await runSeeders(server.ctx);
     await use(server);
@@ -25,7 +40,13 @@ const test = base.extend<{ server: RunningServer }>({
     rmSync(dataDir, { recursive: true, force: true });
   },
 });
-const build = useTestBuild(test, 'vantrel-library-build-');
+test.beforeAll(() => {
+  buildDir = mkdtempSync(join(tmpdir(), 'vantrel-library-build-'));
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+});
+test.afterAll(() => {
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
 test.use({ contextOptions: { reducedMotion: 'reduce' } });
 
 async function shot(page: Page, name: string) {

@@ -1,12 +1,12 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { documentStoreFor } from '../server/documents';
 import { objectFilePath } from '../server/storage';
-import type { RunningServer } from '../server/app';
-import { startE2eServer, useTestBuild } from './server_fixture';
+import { startServer, type RunningServer } from '../server/app';
 import type { VantrelDevControls } from '../src/native/dev_controls';
 import { chromiumExecutable } from './chromium';
 
@@ -15,17 +15,30 @@ import { chromiumExecutable } from './chromium';
 
 // The journeys steer the simulated native side through its development controls, which only
 // a test build carries: this file builds one of its own and serves it from a fresh backend.
+let buildDir = '';
+let nextPort = 5470;
+
 const test = base.extend<{ server: RunningServer }>({
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantrel-e2e-capture-'));
-    const server = await startE2eServer(dataDir, { staticDir: build.dir() });
+    const port = nextPort;
+    nextPort += 2;
+    const server = await startServer({ dataDir, port, staticDir: buildDir });
     await use(server);
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   },
 });
-const build = useTestBuild(test, 'vantrel-capture-build-');
+
+test.beforeAll(() => {
+  buildDir = mkdtempSync(join(tmpdir(), 'vantrel-capture-build-'));
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', buildDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+});
+
+test.afterAll(() => {
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
+});
 
 test.use({
   permissions: ['camera', 'geolocation'],

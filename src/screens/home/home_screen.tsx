@@ -16,7 +16,7 @@ import type { Capture } from '../../models/capture';
 import { clockKey } from '../../platform/clock';
 import { log } from '../../platform/log';
 import { AnalyticsService } from '../../services/analytics_service';
-import { CaptureActions, type CaptureActionsContext } from '../../services/capture_actions';
+import { CaptureActions } from '../../services/capture_actions';
 import { CaptureRepository } from '../../services/capture_repository';
 import { CaptureService } from '../../services/capture_service';
 import type { LocalCapture } from '../../services/local_capture';
@@ -30,12 +30,11 @@ import { FenzBalanceChip } from '../../widgets/fenz_balance';
 import { UploadStatusStrip } from '../../widgets/upload_status_strip';
 import { CaptureModeScreen } from '../capture/capture_mode_screen';
 import { DroneMediaScreen } from '../capture/drone_media_screen';
-import { RemoteCaptureScreen } from '../capture/remote_capture_screen';
+import { useCaptureActionsHost } from '../capture/capture_actions_host';
 import { UploadsScreen } from '../capture/uploads_screen';
 import { HelpScreen } from '../help/help_screen';
 import { MapScreen } from '../map/map_screen';
 import { SettingsScreen } from '../settings/settings_screen';
-import { WebViewerScreen } from '../viewer/web_viewer_screen';
 import { filterInfo, HomeController, libraryFilters, localCardFace, type LibraryFilter } from './home_controller';
 
 const statusColors = { red: '#EF4444', green: '#10B981', blue: '#3B82F6' } as const;
@@ -122,20 +121,14 @@ function Library({ email }: { email: string | null }) {
     void analytics.trackUploadStatusOpened().catch(() => {});
     reloadAfter(nav.push(() => <UploadsScreen />, { name: 'mobile_uploads' }));
   }, [analytics, nav, reloadAfter]);
-  const actionsContext = useMemo<CaptureActionsContext>(
-    () => ({
-      pushViewer: ({ url, title, routeName }) => nav.push(() => <WebViewerScreen url={url} title={title} />, { name: routeName }),
-      pushDetail: ({ capture, routeName }) => nav.push(() => <RemoteCaptureScreen capture={capture} />, { name: routeName }),
-    }),
-    [nav],
-  );
+  const actionsHost = useCaptureActionsHost();
   const openCapture = useCallback(
     (capture: Capture) => {
       void analytics.trackCaptureCardOpened(capture.scanType).catch(() => {});
-      if (CaptureActions.hasViewableModel(capture)) void CaptureActions.openSplatViewer(actionsContext, capture);
-      else void nav.push(() => <RemoteCaptureScreen capture={capture} />, { name: `mobile_capture_detail_${capture.scanType}` });
+      if (CaptureActions.hasViewableModel(capture)) CaptureActions.openSplatViewer(actionsHost, capture);
+      else void actionsHost.pushDetail(capture, `mobile_capture_detail_${capture.scanType}`);
     },
-    [analytics, actionsContext, nav],
+    [analytics, actionsHost],
   );
 
   const counts = controller.stripCounts;
