@@ -11,7 +11,7 @@ import { testBuildJourneys } from './test_build_fixture';
 // rename, share and delete, and the full-screen video page. The captures are opened through
 // the development entry of a test build (the library is not part of this journey).
 
-const test = testBuildJourneys('viewer', (server) => (viewerTestState(server.ctx).controlsEnabled = true));
+const test = testBuildJourneys('viewer');
 
 test.use({ contextOptions: { reducedMotion: 'reduce' }, permissions: ['clipboard-read', 'clipboard-write'] });
 

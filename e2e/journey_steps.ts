@@ -34,6 +34,16 @@ export async function signUpToCaptureMode(page: Page, appOrigin: string, email: 
   await onboardingToCaptureMode(page);
 }
 
+/** From home: the menu's settings, the account screen, and its sign-out. */
+export async function signOutFromHome(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByText('Account & Security').click();
+  await page.getByTestId('account-screen').getByRole('button', { name: 'Sign Out' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+}
+
 /** Records for `seconds` on the open capture screen, then stops; the app is back at home at once. */
 export async function record(page: Page, seconds: number, during?: (s: number) => Promise<void>) {
   await expect(page.getByTestId('capture-view')).toBeVisible();

@@ -7,7 +7,7 @@ import { objectFilePath } from '../server/storage';
 import type { RunningServer } from '../server/app';
 import type { VantrelDevControls } from '../src/native/dev_controls';
 import { chromiumExecutable } from './chromium';
-import { onboardingToCaptureMode, record, signUpToOnboarding, watchErrors } from './journey_steps';
+import { onboardingToCaptureMode, record, signOutFromHome, signUpToOnboarding, watchErrors } from './journey_steps';
 
 // Phone capture end to end: capture mode, the tutorial, the GPS wait, recording through the
 // simulated AR camera (the browser's fake camera), the hand-over at stop and the upload.
@@ -31,10 +31,7 @@ async function signUpToCaptureMode(page: Page, server: RunningServer, email: str
   await onboardingToCaptureMode(page);
 }
 
-async function signOut(page: Page) {
-  await page.getByRole('button', { name: 'Sign Out' }).click();
-  await expect(page.getByTestId('login-screen')).toBeVisible();
-}
+const signOut = signOutFromHome;
 
 /** Runs `fn` in the page with the development controls (and a JSON argument). */
 function dev<T>(page: Page, fn: (d: VantrelDevControls, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {

@@ -17,7 +17,7 @@ test('the production build carries no test pages or development controls', async
     expect(scripts.length).toBeGreaterThan(0);
     for (const f of scripts) {
       const text = readFileSync(join('dist/assets', f), 'utf8');
-      for (const hook of ['__vantrelDev', '__vantrelDrone', '__vantrelDevCaptures']) expect(text).not.toContain(hook);
+      for (const hook of ['__vantrelDev', '__vantrelDrone', '__vantrelDevCaptures', 'enqueueVideoCapture']) expect(text).not.toContain(hook);
     }
   } finally {
     await server.close();

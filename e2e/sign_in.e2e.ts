@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { documentStoreFor } from '../server/documents';
 import type { RunningServer } from '../server/app';
 import { test, expect } from './server_fixture';
+import { signOutFromHome } from './journey_steps';
 
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -74,8 +75,7 @@ test('sign up, onboarding, home, sign out, a wrong password, then sign in again 
   expect(profile.createdAt).toHaveProperty('__timestamp');
   expect(profile.acquisition.firstSource).toBe('direct');
 
-  await page.getByRole('button', { name: 'Sign Out' }).click();
-  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await signOutFromHome(page);
 
   await fillForm(page, 'walker@example.com', 'not-the-password');
   await page.getByLabel('Password', { exact: true }).press('Enter');

@@ -11,13 +11,13 @@ import { startE2eServer } from './server_fixture';
  * from a fresh backend per test, on a free pair of ports (a new origin, so a fresh browser
  * storage, for every test).
  */
-export function testBuildJourneys(name: string, onServer?: (server: RunningServer) => void) {
+export function testBuildJourneys(name: string, onServer?: (server: RunningServer) => void | Promise<void>) {
   return base.extend<{ server: RunningServer }>({
     // eslint-disable-next-line no-empty-pattern
     server: async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), `vantrel-e2e-${name}-`));
       const server = await startE2eServer(dataDir, 'dist-test');
-      onServer?.(server);
+      await onServer?.(server);
       await use(server);
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

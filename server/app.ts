@@ -28,6 +28,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Whether test-only routes answer; default VANTREL_TEST_CONTROLS=1. */
   testControls?: boolean;
+  /** Delay of each step of the processing stand-in; null keeps captures pending; default from the environment. */
+  processingDelayMs?: number | null;
 }
 
 export interface RunningServer {
@@ -75,6 +77,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     appOrigin: '',
     webAppOrigin: '',
     testControls: options.testControls ?? testControlsFromEnv(),
+    processingDelayMs: options.processingDelayMs,
   };
 
   // Closing drops every connection: a keep-alive socket whose last response has only just

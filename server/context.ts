@@ -15,6 +15,8 @@ export interface ServerContext {
    * seeding of test data). Off unless a test turns it on (VANTREL_TEST_CONTROLS=1).
    */
   testControls: boolean;
+  /** Delay of each step of the processing stand-in; null keeps captures pending; undefined reads the environment. */
+  processingDelayMs?: number | null;
 }
 
 /** A backend area: registers its routes on the app origin and, when it has any, the web app origin. */

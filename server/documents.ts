@@ -11,6 +11,7 @@ import type { RouteModule, ServerContext } from './app';
  *   {"__serverTimestamp": true}  -> the server's time, stored as {"__timestamp": <epoch ms>}
  *   {"__increment": n}           -> the field's current number plus n (n when absent)
  *   {"__delete": true}           -> removes the field (merge writes only)
+ *   {"__geopoint": {latitude, longitude}} is a geo point, kept as it is
  * Timestamps are stored and sent as {"__timestamp": <epoch ms>} so that clients can tell them
  * from plain numbers.
  */

@@ -146,6 +146,17 @@ function normaliseEmail(value: unknown): string {
   return email;
 }
 
+/**
+ * Makes an account that cannot sign in (no password, no Google link) unless one with this uid
+ * exists: the owners of seeded content.
+ */
+export function ensureContentAccount(ctx: Pick<ServerContext, 'db'>, account: { uid: string; email: string; displayName: string; createdMs: number }): void {
+  ensureTables(ctx as ServerContext);
+  ctx.db
+    .prepare('INSERT INTO accounts(uid, email, password_hash, display_name, created_ms) VALUES (?, ?, NULL, ?, ?) ON CONFLICT DO NOTHING')
+    .run(account.uid, normaliseEmail(account.email), account.displayName, account.createdMs);
+}
+
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }

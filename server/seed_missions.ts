@@ -1,4 +1,5 @@
-import type { DocumentStore } from './documents';
+import { documentStoreFor, type DocumentStore } from './documents';
+import type { Seeder } from './seed';
 
 /**
  * Drone missions for an account, as the web mission planner would have stored them: a point of
@@ -136,3 +137,21 @@ export function seedMissions(store: DocumentStore, userId: string, options: Seed
   });
   return ids;
 }
+
+/**
+ * The seed step: every account in the data folder (the seeded ones and those signed up so far)
+ * gets the seeded missions once; missions it already has, changed or not, stay as they are.
+ * Run `npm run seed` again after signing up to give the new account its missions.
+ */
+export const seedAccountMissions: Seeder = {
+  name: 'drone missions',
+  run(ctx) {
+    const hasAccounts = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").get();
+    if (!hasAccounts) return;
+    const store = documentStoreFor(ctx.db);
+    for (const { uid } of ctx.db.prepare('SELECT uid FROM accounts ORDER BY created_ms').all() as { uid: string }[]) {
+      const first = `missions/seed-${uid.slice(0, 12)}-${plans[0].key}`;
+      if (!store.get(first)) seedMissions(store, uid);
+    }
+  },
+};

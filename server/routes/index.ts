@@ -11,6 +11,9 @@ import { captureMediaRoutes } from '../capture_media';
 import { viewerRoutes } from './viewer';
 import { mapDataRoutes } from '../map_data';
 import { tileRoutes } from './tiles';
+import { browsingRoutes } from '../browsing';
+import { processingRoutes } from '../processing';
+import { walletControlRoutes } from '../wallet_controls';
 
 // Each backend area adds its module here.
 export const routeModules: RouteModule[] = [
@@ -26,4 +29,7 @@ export const routeModules: RouteModule[] = [
   viewerRoutes,
   mapDataRoutes,
   tileRoutes,
+  browsingRoutes,
+  processingRoutes,
+  walletControlRoutes,
 ];

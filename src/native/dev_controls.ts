@@ -8,6 +8,9 @@ import type { SceneConditions } from './ar_camera_frames';
 import type { PhoneCaptureNative } from './ar_camera_native';
 import { CaptureDatabase, captureDatabaseKey } from '../services/capture_database';
 import { capturesDirectoryOf } from '../services/capture_files';
+import { CaptureService } from '../services/capture_service';
+import { authClientKey } from '../platform/cloud/auth';
+import { clockKey } from '../platform/clock';
 import { pageUploadNotification } from './upload_notification_view';
 
 export interface GpsFixInput {
@@ -44,6 +47,8 @@ export interface VantrelDevControls {
   captureIds(): Promise<string[]>;
   /** The upload notification's calls so far. */
   notificationCalls(): { method: string; title: string | null; status: string | null; progress: number | null }[];
+  /** Saves a video capture of `bytes` random bytes for the signed-in account and starts its upload; its id. */
+  enqueueVideoCapture(options: { bytes: number; scanType?: 'scene' | 'object' | 'drone'; name?: string }): Promise<string>;
 }
 
 declare global {
@@ -90,6 +95,19 @@ export function installDevControls(ctx: AppContext, sensors: WebSensorSimulation
       return row ? { status: row.uploadStatus, name: row.name, progress: row.uploadProgress, statusMessage: row.statusMessage } : null;
     },
     captureIds: async () => (await db().getUnconfirmedCaptures()).map((r) => r.id),
+    enqueueVideoCapture: async ({ bytes, scanType = 'scene', name }) => {
+      const uid = ctx.get(authClientKey).currentUser?.uid;
+      if (!uid) throw new Error('Nobody is signed in');
+      const service = new CaptureService(ctx);
+      const id = service.generateCaptureId();
+      const path = await service.getVideoPath(id);
+      const data = new Uint8Array(bytes);
+      for (let i = 0; i < data.length; i += 65_536) crypto.getRandomValues(data.subarray(i, Math.min(data.length, i + 65_536)));
+      await ctx.get(fileSystemKey).writeFile(path, data);
+      const end = ctx.get(clockKey).now();
+      await service.saveAndEnqueueUpload({ captureId: id, userId: uid, scanType, name: name ?? null, startTime: end.subtractSeconds(20), endTime: end, gpsTrack: [], localVideoPaths: [path] });
+      return id;
+    },
     notificationCalls: () =>
       (pageUploadNotification()?.history ?? []).map((h) => ({ method: h.method, title: h.state?.title ?? null, status: h.state?.status ?? null, progress: h.state?.progress ?? null })),
   };

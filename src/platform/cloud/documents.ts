@@ -1,4 +1,5 @@
 import { serviceKey } from '../context';
+import { GeoPoint } from './geo_point';
 import { CloudTimestamp } from './timestamp';
 
 /**
@@ -97,7 +98,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** The wire form of a value: time stamps and sentinels tagged, undefined fields left out. */
 export function encodeValue(value: unknown, where = 'value'): unknown {
-  if (value instanceof CloudTimestamp || value instanceof FieldValue) return value.toJSON();
+  if (value instanceof CloudTimestamp || value instanceof FieldValue || value instanceof GeoPoint) return value.toJSON();
   if (value instanceof Date) return CloudTimestamp.fromDate(value).toJSON();
   if (Array.isArray(value)) return value.map((v, i) => encodeValue(v === undefined ? null : v, `${where}[${i}]`));
   if (isPlainObject(value)) {
@@ -113,11 +114,19 @@ export function encodeValue(value: unknown, where = 'value'): unknown {
   throw new DocumentException('invalid-argument', `${where} cannot be stored (${typeof value})`);
 }
 
-/** The app's form of a wire value: tagged time stamps become `CloudTimestamp`s. */
+/** The app's form of a wire value: tagged time stamps become `CloudTimestamp`s, geo points `GeoPoint`s. */
 export function decodeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeValue);
   if (isPlainObject(value)) {
     if (typeof value.__timestamp === 'number' && Object.keys(value).length === 1) return CloudTimestamp.fromMillis(value.__timestamp);
+    const geo = value.__geopoint;
+    if (isPlainObject(geo) && Object.keys(value).length === 1 && typeof geo.latitude === 'number' && typeof geo.longitude === 'number') {
+      try {
+        return new GeoPoint(geo.latitude, geo.longitude);
+      } catch {
+        // Out of range: left as the plain value it arrived as.
+      }
+    }
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v);
     return out;

@@ -1,0 +1,173 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { RouteModule, ServerContext } from './app';
+import { documentStoreFor, isPlainObject, type DocData } from './documents';
+
+/**
+ * The public browsing functions. GET /functions/getCommunityCaptures lists the finished
+ * captures of every account, newest first (equal times by id, descending), paged by an opaque
+ * cursor. The cursor is signed together with the query it belongs to, so it cannot be edited
+ * into a position or a filter of another query.
+ */
+
+export const COMMUNITY_SCAN_TYPES = ['scene', 'object', 'drone'] as const;
+const MAX_LIMIT = 100;
+const DEFAULT_LIMIT = 24;
+
+export interface CommunityQuery {
+  limit: number;
+  scanType: string | null;
+  appSource: string | null;
+  /** Position after which the page starts: creation time (epoch ms) and id. */
+  after: { t: number; id: string } | null;
+}
+
+class BadQuery extends Error {}
+
+function cursorKey(ctx: ServerContext): Buffer {
+  const file = join(ctx.dataDir, 'cursor.key');
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
+  return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+}
+
+/** What a cursor is bound to: everything of the query but the position. */
+function scopeOf(q: Pick<CommunityQuery, 'scanType' | 'appSource'>): string {
+  return JSON.stringify([q.scanType, q.appSource, 'newest']);
+}
+
+export class CursorCodec {
+  constructor(private readonly key: Buffer) {}
+
+  encode(q: Pick<CommunityQuery, 'scanType' | 'appSource'>, at: { t: number; id: string }): string {
+    const body = Buffer.from(JSON.stringify([at.t, at.id])).toString('base64url');
+    return `${body}.${this.sign(scopeOf(q), body)}`;
+  }
+
+  /** The position of a cursor made for this same query; throws on anything else. */
+  decode(q: Pick<CommunityQuery, 'scanType' | 'appSource'>, cursor: string): { t: number; id: string } {
+    const [body, sig, extra] = cursor.split('.');
+    if (!body || !sig || extra !== undefined) throw new BadQuery('Invalid cursor');
+    const want = Buffer.from(this.sign(scopeOf(q), body));
+    const got = Buffer.from(sig);
+    if (want.length !== got.length || !timingSafeEqual(want, got)) throw new BadQuery('Invalid cursor');
+    const value = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as unknown;
+    if (!Array.isArray(value) || typeof value[0] !== 'number' || typeof value[1] !== 'string') throw new BadQuery('Invalid cursor');
+    return { t: value[0], id: value[1] };
+  }
+
+  private sign(scope: string, body: string): string {
+    return createHmac('sha256', this.key).update(scope).update('\n').update(body).digest('base64url');
+  }
+}
+
+function one(v: unknown): string | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw new BadQuery('Each query parameter may be given once');
+  return v;
+}
+
+export function parseCommunityQuery(raw: Record<string, unknown>, cursors: CursorCodec): CommunityQuery {
+  const limitText = one(raw.limit);
+  let limit = DEFAULT_LIMIT;
+  if (limitText !== undefined) {
+    if (!/^\d{1,4}$/.test(limitText) || Number(limitText) < 1) throw new BadQuery('limit must be a whole number from 1');
+    limit = Math.min(MAX_LIMIT, Number(limitText));
+  }
+  const sort = one(raw.sort);
+  if (sort !== undefined && sort !== 'newest') throw new BadQuery('sort must be "newest"');
+  const scanType = one(raw.scanType) ?? null;
+  if (scanType !== null && !(COMMUNITY_SCAN_TYPES as readonly string[]).includes(scanType)) throw new BadQuery('scanType must be scene, object or drone');
+  const appSource = one(raw.appSource) ?? null;
+  if (appSource !== null && !/^[a-z0-9_-]{1,40}$/.test(appSource)) throw new BadQuery('Invalid appSource');
+  const cursor = one(raw.cursor);
+  const q: CommunityQuery = { limit, scanType, appSource, after: null };
+  if (cursor !== undefined && cursor !== '') q.after = cursors.decode(q, cursor);
+  return q;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** Epoch ms of a stored time stamp, or null. */
+export function storedMillis(v: unknown): number | null {
+  return isPlainObject(v) && typeof v.__timestamp === 'number' ? v.__timestamp : null;
+}
+
+function point(v: unknown): { latitude: number; longitude: number } | null {
+  if (!isPlainObject(v)) return null;
+  const src = isPlainObject(v.__geopoint) ? v.__geopoint : v;
+  return typeof src.latitude === 'number' && typeof src.longitude === 'number' ? { latitude: src.latitude, longitude: src.longitude } : null;
+}
+
+/** The list element of one capture document. */
+export function communityElement(id: string, d: DocData): Record<string, unknown> {
+  const created = storedMillis(d.createdAt);
+  return {
+    id,
+    userId: text(d.userId) ?? '',
+    scanType: text(d.scanType) ?? 'scene',
+    name: text(d.name),
+    centerPoint: point(d.centerPoint),
+    createdAt: created === null ? null : new Date(created).toISOString(),
+    status: text(d.status) ?? 'completed',
+    videoUrl: text(d.videoUrl),
+    resultUrl: text(d.resultUrl),
+    resultStoragePath: text(d.resultStoragePath),
+    meshObjUrl: text(d.meshObjUrl),
+    thumbnailVideoUrl: text(d.thumbnailVideoUrl),
+    thumbnailImageUrl: text(d.thumbnailImageUrl),
+    srs: typeof d.srs === 'number' ? d.srs : null,
+  };
+}
+
+interface Row {
+  id: string;
+  data: string;
+  t: number;
+}
+
+/** One page of community captures and the cursor of the next one (absent at the end). */
+export function communityPage(ctx: ServerContext, q: CommunityQuery, cursors: CursorCodec): { captures: Record<string, unknown>[]; nextCursor?: string } {
+  documentStoreFor(ctx.db); // makes sure the table exists
+  const ts = `COALESCE(json_extract(data, '$.createdAt.__timestamp'), 0)`;
+  const where = [`collection = 'captures'`, `json_extract(data, '$.status') = 'completed'`];
+  const params: unknown[] = [];
+  if (q.scanType) {
+    where.push(`json_extract(data, '$.scanType') = ?`);
+    params.push(q.scanType);
+  }
+  if (q.appSource) {
+    // Captures of this app carry no source, or this one.
+    where.push(`(json_extract(data, '$.appSource') IS NULL OR json_extract(data, '$.appSource') = ?)`);
+    params.push(q.appSource);
+  }
+  if (q.after) {
+    where.push(`(${ts} < ? OR (${ts} = ? AND id < ?))`);
+    params.push(q.after.t, q.after.t, q.after.id);
+  }
+  const rows = ctx.db
+    .prepare(`SELECT id, data, ${ts} AS t FROM documents WHERE ${where.join(' AND ')} ORDER BY t DESC, id DESC LIMIT ?`)
+    .all(...params, q.limit + 1) as Row[];
+  const page = rows.slice(0, q.limit);
+  const captures = page.map((r) => communityElement(r.id, JSON.parse(r.data) as DocData));
+  const last = page[page.length - 1];
+  return rows.length > q.limit && last ? { captures, nextCursor: cursors.encode(q, { t: last.t, id: last.id }) } : { captures };
+}
+
+async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const cursors = new CursorCodec(cursorKey(ctx));
+  app.get('/functions/getCommunityCaptures', async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      const q = parseCommunityQuery((req.query ?? {}) as Record<string, unknown>, cursors);
+      return communityPage(ctx, q, cursors);
+    } catch (e) {
+      if (e instanceof BadQuery || e instanceof SyntaxError) return reply.code(400).send({ error: e instanceof BadQuery ? e.message : 'Invalid cursor' });
+      throw e;
+    }
+  });
+}
+
+export const browsingRoutes: RouteModule = { name: 'browsing', app: routes };

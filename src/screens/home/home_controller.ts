@@ -1,0 +1,277 @@
+import type { Capture } from '../../models/capture';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { log } from '../../platform/log';
+import { ChangeNotifier } from '../../platform/ui/change_notifier';
+import type { CaptureFilter } from '../../services/capture_repository';
+import type { LocalCapture, LocalCaptureStatus } from '../../services/local_capture';
+import type { UploadStripCounts } from '../../widgets/upload_status_strip_model';
+
+/** The library filter menu's choices, one per repository filter. */
+export type LibraryFilter = CaptureFilter;
+
+export const libraryFilters: { filter: LibraryFilter; label: string; empty: string }[] = [
+  { filter: 'all', label: 'All', empty: 'No captures yet.' },
+  { filter: 'scenes', label: 'Scenes', empty: 'No scenes yet.' },
+  { filter: 'objects', label: 'Objects', empty: 'No objects yet.' },
+  { filter: 'aerial', label: 'Aerial', empty: 'No captures yet.' },
+  { filter: 'mine', label: 'My Library', empty: 'No captures in your library yet.' },
+];
+
+export const filterInfo = (f: LibraryFilter) => libraryFilters.find((x) => x.filter === f)!;
+
+export const POLL_INTERVAL_MS = 5000;
+export const NEXT_PAGE_DISTANCE_PX = 400;
+const SLOW_FIRST_PAGE_MS = 1500;
+const POLL_FAILURE_LOG_EVERY_MS = 60_000;
+
+export interface HomeLocalSource {
+  getStatusCounts(): Promise<Map<LocalCaptureStatus, number>>;
+  getLocalCaptures(): Promise<LocalCapture[]>;
+}
+
+export interface HomeRepository {
+  fetchFirstPage(filter: CaptureFilter, onItemsChanged?: () => void): Promise<Capture[]>;
+  fetchNextPage(filter: CaptureFilter): Promise<Capture[]>;
+  items(filter: CaptureFilter): Capture[];
+  hasMore(filter: CaptureFilter): boolean;
+  isLoading(filter: CaptureFilter): boolean;
+}
+
+export interface HomeControllerDeps {
+  local: HomeLocalSource;
+  repository: HomeRepository;
+  clock: Clock;
+  uploadOnCellular(): boolean;
+  trackFilterChanged(filter: string): void;
+}
+
+/** What the main area shows. */
+export type HomeBody = 'skeleton' | 'grid' | 'filterEmpty' | 'empty';
+
+/** A local capture's card: label, colour and detail by upload status. */
+export function localCardFace(c: LocalCapture): { label: string; color: 'red' | 'green' | 'blue'; detail: string; progress: number; percent: string; indeterminate: boolean } {
+  const failed = c.uploadStatus === 'failed' || c.uploadStatus === 'finalizingFailed';
+  const [label, color, fallback] =
+    failed ? (['Needs attention', 'red', 'Preparing upload'] as const)
+    : c.uploadStatus === 'finalizing' ? (['Safe on device', 'green', 'Finalizing capture'] as const)
+    : c.uploadStatus === 'uploading' ? (['Uploading', 'blue', 'Preparing upload'] as const)
+    : (['Queued', 'blue', 'Preparing upload'] as const);
+  const raw = Number.isFinite(c.uploadProgress) ? c.uploadProgress : 0;
+  const progress = Math.min(1, Math.max(0.02, raw));
+  const percent = `${Math.min(100, Math.max(0, Math.round(progress * 100)))}%`;
+  return { label, color, detail: c.statusMessage ?? fallback, progress, percent, indeterminate: failed };
+}
+
+/** The strip's counts from the status counts; a missing status counts 0. */
+export function stripCounts(counts: ReadonlyMap<LocalCaptureStatus, number>, uploadOnCellular: boolean): UploadStripCounts {
+  const n = (s: LocalCaptureStatus) => counts.get(s) ?? 0;
+  const waitingForWifiCount = uploadOnCellular ? 0 : n('queued');
+  return {
+    uploadingCount: n('uploading'),
+    finalizingCount: n('finalizing'),
+    waitingForWifiCount,
+    queuedCount: n('queued') - waitingForWifiCount,
+    failedCount: n('failed') + n('finalizingFailed'),
+  };
+}
+
+function visibleUnder(filter: LibraryFilter, c: LocalCapture): boolean {
+  if (filter === 'scenes') return c.scanType === 'scene';
+  if (filter === 'objects') return c.scanType === 'object';
+  if (filter === 'aerial') return c.scanType === 'drone';
+  return true;
+}
+
+/** Two records that draw the same card (and filter the same way). */
+function sameCard(a: LocalCapture, b: LocalCapture): boolean {
+  return a.uploadProgress === b.uploadProgress && a.uploadStatus === b.uploadStatus && a.statusMessage === b.statusMessage && a.name === b.name && a.scanType === b.scanType;
+}
+
+function sameCounts(a: ReadonlyMap<LocalCaptureStatus, number>, b: ReadonlyMap<LocalCaptureStatus, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) if (b.get(k) !== v) return false;
+  return true;
+}
+
+/**
+ * The library's state without the screen: the local side read every 5 s, the cloud side by
+ * filter through the repository, first-page generations and the next-page check.
+ */
+export class HomeController extends ChangeNotifier {
+  private _statusCounts: ReadonlyMap<LocalCaptureStatus, number> = new Map();
+  private _localCaptures: readonly LocalCapture[] = [];
+  private _loadingFirstPage = true;
+  private _fetchGeneration = 0;
+  private _selectedFilter: LibraryFilter = 'all';
+  private pollTimer: TimerHandle | null = null;
+  private polling = false;
+  private loadSeq = 0;
+  private appliedSeq = 0;
+  private lastPollFailureLogMs = -Infinity;
+  private disposed = false;
+  private nextPageRunning = false;
+  /** Distance in pixels from the scroll position to the end, or null while there is no grid. */
+  distanceToEnd: () => number | null = () => null;
+
+  constructor(private readonly deps: HomeControllerDeps) {
+    super();
+  }
+
+  get statusCounts(): ReadonlyMap<LocalCaptureStatus, number> {
+    return this._statusCounts;
+  }
+  get localCaptures(): readonly LocalCapture[] {
+    return this._localCaptures;
+  }
+  get loadingFirstPage(): boolean {
+    return this._loadingFirstPage;
+  }
+  get fetchGeneration(): number {
+    return this._fetchGeneration;
+  }
+  get selectedFilter(): LibraryFilter {
+    return this._selectedFilter;
+  }
+
+  get visibleLocalCaptures(): LocalCapture[] {
+    return this._localCaptures.filter((c) => visibleUnder(this._selectedFilter, c));
+  }
+
+  get cloudItems(): Capture[] {
+    return this.deps.repository.items(this._selectedFilter);
+  }
+
+  get hasMore(): boolean {
+    return this.deps.repository.hasMore(this._selectedFilter);
+  }
+
+  get stripCounts(): UploadStripCounts {
+    return stripCounts(this._statusCounts, this.deps.uploadOnCellular());
+  }
+
+  body(): HomeBody {
+    const cloud = this.cloudItems.length;
+    const visible = this.visibleLocalCaptures.length;
+    if (this._loadingFirstPage && cloud === 0 && visible === 0) return 'skeleton';
+    if (cloud > 0 || visible > 0) return 'grid';
+    if (this._localCaptures.length > 0) return 'filterEmpty';
+    return 'empty';
+  }
+
+  /** The screen opened: the local side now and every 5 s, then the first page. */
+  start(): void {
+    void this.loadUploadStatus();
+    this.pollTimer = this.deps.clock.setInterval(() => {
+      // A slow store must not pile up reads: a tick while one runs is skipped.
+      if (!this.polling) void this.loadUploadStatus();
+    }, POLL_INTERVAL_MS);
+    void this.fetchFirstPage();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.deps.clock.clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  /** Reads the status counts and the local captures; rebuilds only when something changed. */
+  async loadUploadStatus(): Promise<void> {
+    const seq = ++this.loadSeq;
+    this.polling = true;
+    try {
+      const counts = await this.deps.local.getStatusCounts();
+      const captures = await this.deps.local.getLocalCaptures();
+      // A read that lands after a newer one has nothing newer to say.
+      if (this.disposed || seq < this.appliedSeq) return;
+      this.appliedSeq = seq;
+      if (this.apply(counts, captures)) this.notifyListeners();
+    } catch (e) {
+      const now = this.deps.clock.nowMs();
+      if (now - this.lastPollFailureLogMs >= POLL_FAILURE_LOG_EVERY_MS) {
+        this.lastPollFailureLogMs = now;
+        log.debug('HomeScreen: reading the local captures failed:', e);
+      }
+    } finally {
+      if (seq === this.loadSeq) this.polling = false;
+    }
+  }
+
+  /** Takes a new local state; unchanged records keep their old objects. True when anything changed. */
+  private apply(counts: Map<LocalCaptureStatus, number>, captures: LocalCapture[]): boolean {
+    let changed = !sameCounts(this._statusCounts, counts);
+    if (changed) this._statusCounts = counts;
+    const old = this._localCaptures;
+    let byId: Map<string, LocalCapture> | null = null;
+    let next: LocalCapture[] | null = captures.length === old.length ? null : [];
+    for (let i = 0; i < captures.length; i++) {
+      const c = captures[i];
+      // Mostly the same order as before: look up by id only once it differs.
+      let prev: LocalCapture | undefined = old[i];
+      if (!prev || prev.id !== c.id) prev = (byId ??= new Map(old.map((o) => [o.id, o]))).get(c.id);
+      const keep = prev !== undefined && sameCard(prev, c);
+      if (next === null && (!keep || prev !== old[i])) next = old.slice(0, i);
+      next?.push(keep ? prev! : c);
+    }
+    if (next !== null) {
+      this._localCaptures = next;
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** Loads the selected filter's first page afresh. */
+  async fetchFirstPage(): Promise<void> {
+    const filter = this._selectedFilter;
+    const generation = ++this._fetchGeneration;
+    const started = this.deps.clock.nowMs();
+    this._loadingFirstPage = true;
+    this.notifyListeners();
+    const current = () => !this.disposed && generation === this._fetchGeneration && this._selectedFilter === filter;
+    try {
+      await this.deps.repository.fetchFirstPage(filter, () => {
+        if (current()) this.notifyListeners();
+      });
+    } catch (e) {
+      log.debug('HomeScreen: initial capture load failed:', e);
+    }
+    const took = this.deps.clock.nowMs() - started;
+    if (took > SLOW_FIRST_PAGE_MS) log.debug(`HomeScreen: first capture page resolved in ${took}ms`);
+    // The latest fetch owns the flag, whatever filter it was for.
+    if (this.disposed || generation !== this._fetchGeneration) return;
+    this._loadingFirstPage = false;
+    this.notifyListeners();
+    if (current()) void this.checkNextPage();
+  }
+
+  selectFilter(filter: LibraryFilter): void {
+    this._selectedFilter = filter;
+    this.notifyListeners();
+    this.deps.trackFilterChanged(filter);
+    if (this.deps.repository.items(filter).length === 0) void this.fetchFirstPage();
+    else void this.checkNextPage();
+  }
+
+  /** On scroll, on resize and after each page: loads the next page when the end is near. */
+  async checkNextPage(): Promise<void> {
+    const repo = this.deps.repository;
+    for (;;) {
+      const filter = this._selectedFilter;
+      const distance = this.distanceToEnd();
+      if (this.disposed || this.nextPageRunning || distance === null || distance >= NEXT_PAGE_DISTANCE_PX) return;
+      if (repo.isLoading(filter) || !repo.hasMore(filter)) return;
+      this.nextPageRunning = true;
+      try {
+        await repo.fetchNextPage(filter);
+      } catch (e) {
+        log.debug('HomeScreen: next capture page failed:', e);
+        return;
+      } finally {
+        this.nextPageRunning = false;
+      }
+      if (this.disposed) return;
+      this.notifyListeners();
+      // The page may be too short to scroll, or have kept nothing: look again.
+      await Promise.resolve();
+    }
+  }
+}
