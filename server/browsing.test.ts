@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -142,10 +143,25 @@ describe('seed and wallet controls', () => {
     expect(((await fetch(first.body.captures[0].thumbnailImageUrl as string)).headers.get('content-type'))).toBe('image/jpeg');
   });
 
-  it('seeds a data folder without a running server', async () => {
+  it('seeds a data folder without a running server, missions once per account', async () => {
     const other = mkdtempSync(join(tmpdir(), 'seed-'));
+    const origins = { appOrigin: 'http://127.0.0.1:5170', webAppOrigin: 'http://127.0.0.1:5171' };
     try {
-      expect(await seedDataDir(other, { appOrigin: 'http://127.0.0.1:5170', webAppOrigin: 'http://127.0.0.1:5171' })).toEqual(['community captures']);
+      expect(await seedDataDir(other, origins)).toEqual(['community captures', 'drone missions', 'map index']);
+      const db = new Database(join(other, 'server.db'));
+      const missions = () => db.prepare("SELECT json_extract(data, '$.userId') AS owner, json_extract(data, '$.status') AS status FROM documents WHERE collection = 'missions'").all() as { owner: string; status: string }[];
+      const accounts = (db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+      const seeded = missions();
+      expect(new Set(seeded.map((m) => m.owner)).size).toBe(accounts);
+      // A mission the owner archived stays archived when the seed runs again.
+      db.prepare("UPDATE documents SET data = json_set(data, '$.status', 'archived') WHERE collection = 'missions' AND json_extract(data, '$.status') = 'active'").run();
+      db.close();
+      await seedDataDir(other, origins);
+      const again = new Database(join(other, 'server.db'));
+      const after = again.prepare("SELECT json_extract(data, '$.status') AS status FROM documents WHERE collection = 'missions'").all() as { status: string }[];
+      again.close();
+      expect(after).toHaveLength(seeded.length);
+      expect(after.every((m) => m.status === 'archived')).toBe(true);
     } finally {
       rmSync(other, { recursive: true, force: true });
     }
