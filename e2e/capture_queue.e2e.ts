@@ -46,10 +46,14 @@ async function swipeLeft(page: Page, target: Locator) {
 test('two captures steered from the queue: forced, paused, finished, resumed and swiped away', async ({ page, server, request }) => {
   test.setTimeout(120_000);
   const errors = await signedInAtHome(page, server.appOrigin);
-  await lab(page, async (l) => {
-    await l.setUploadOnCellular(false);
-    l.setNetwork(['mobile']);
-  });
+  // Wi-Fi only, as a user sets it, on a phone on cellular data.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
+  await page.getByRole('switch', { name: 'Upload on Cellular' }).click();
+  await expect(page.getByRole('switch', { name: 'Upload on Cellular' })).not.toBeChecked();
+  await page.getByTestId('settings-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await lab(page, (l) => l.setNetwork(['mobile']));
   const plaza = await lab(page, (l) => l.saveRecording(9 * 1024 * 1024, 'Plaza'));
   const garden = await lab(page, (l) => l.saveRecording(6 * 1024 * 1024, 'Garden'));
   // Slow chunks, so the uploads can be watched and paused.

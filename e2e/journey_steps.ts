@@ -37,7 +37,7 @@ export async function signUpToCaptureMode(page: Page, appOrigin: string, email: 
 /** From home: the menu's settings, the account screen, and its sign-out. */
 export async function signOutFromHome(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
   await page.getByText('Account & Security').click();
   await page.getByTestId('account-screen').getByRole('button', { name: 'Sign Out' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Sign Out' }).click();

@@ -61,10 +61,16 @@ test('the community feed pages, filters, the chip follows the wallet, and an upl
 
   // Scrolling to the end loads the next pages.
   const grid = page.getByTestId('library-grid');
-  for (const want of ['48', '60']) {
-    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(count(page)).toHaveText(want);
-  }
+  // A page that lands with the view still near the end may bring the next one at once.
+  await expect
+    .poll(
+      async () => {
+        await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return count(page).textContent();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe('60');
   await expect(page.getByTestId('more-cell')).toHaveCount(0);
 
   // Filters: Aerial keeps its own page; All comes back without a reload.
@@ -150,7 +156,7 @@ test('an empty library shows the guidance and the menu leads to settings and dro
   await expect(page.locator('[data-route-name="mobile_drone_media"]')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
   await expect(page.locator('[data-route-name="mobile_settings"]')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Map' }).click();

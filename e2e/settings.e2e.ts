@@ -24,7 +24,7 @@ async function signIn(page: Page, email: string) {
 
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
   await expect(page.getByTestId('settings-screen')).toBeVisible();
   await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_settings');
 }

@@ -18,7 +18,7 @@ test('a capture still waiting to upload is counted in settings', async ({ page, 
   await record(page, 3);
 
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
   const pending = page.getByTestId('settings-screen').getByRole('region', { name: 'Pending Uploads' });
   await expect(pending).toContainText('1 capture waiting');
   await expect(pending).toContainText('Will upload when connected to WiFi');
