@@ -186,11 +186,7 @@ export class BrowserCameraFrameSource implements FrameSource {
     this.sampler = document.createElement('canvas');
     this.sampler.width = width;
     this.sampler.height = height;
-    this.step = document.createElement('canvas');
-    this.step.width = width * 4;
-    this.step.height = height * 4;
   }
-  private readonly step: HTMLCanvasElement | null;
 
   /** Null when the page has no camera to open. */
   static async open(analysis: Size = analysisSize, preferred: Size = preferredCameraSize): Promise<BrowserCameraFrameSource | null> {
@@ -219,16 +215,7 @@ export class BrowserCameraFrameSource implements FrameSource {
     if (this.closed || this.element.readyState < 2) return null;
     const ctx = this.sampler.getContext('2d', { willReadFrequently: true });
     if (!ctx) return null;
-    // Through a 640-wide step, as a camera of that size gives it: tracking's texture measure
-    // then means the same whatever the camera's own size (one smoothed 12-fold step from a
-    // full-size image wipes out the very detail it looks for).
-    const step = this.step;
-    if (step && this.element.videoWidth > step.width * 1.5) {
-      step.getContext('2d')?.drawImage(this.element, 0, 0, step.width, step.height);
-      ctx.drawImage(step, 0, 0, this.width, this.height);
-    } else {
-      ctx.drawImage(this.element, 0, 0, this.width, this.height);
-    }
+    ctx.drawImage(this.element, 0, 0, this.width, this.height);
     const rgba = ctx.getImageData(0, 0, this.width, this.height).data;
     const data = new Uint8Array(this.width * this.height);
     for (let i = 0; i < data.length; i++) data[i] = (rgba[i * 4] * 77 + rgba[i * 4 + 1] * 150 + rgba[i * 4 + 2] * 29) >> 8;
