@@ -11,6 +11,7 @@ import { CaptureDatabase } from '../services/capture_database';
 import { captureUploadControlKey, type CaptureUploadControl } from '../services/capture_service';
 import { KeyframeCaptureCoordinator } from '../services/keyframe_capture_coordinator';
 import { keyframePendingKey } from '../services/keyframe_pending_store';
+import { readKeyframeThumbnail } from '../services/keyframe_package';
 import { installPhoneCaptureNative, type PhoneCaptureNative } from './ar_camera_native';
 import { maxKeyframesInFlight, workPaths } from './ar_camera_view';
 import { JsJpegEncoder, type KeyframeEncoder, type KeyframeImage } from './keyframe_encoder';
@@ -155,6 +156,7 @@ describe('simulated AR camera view', () => {
     expect(colourful / (640 * 480)).toBeGreaterThan(0.2);
     expect(changed / (640 * 480)).toBeGreaterThan(0.2);
     expect(JSON.parse(strFromU8(zip['ar_data.json'])).poses.length).toBe(result.poseCount);
+    expect(await readKeyframeThumbnail(node.fs, paths.zip)).toEqual(zip[manifest.thumbnail!]);
     for (const p of [paths.folder, paths.raw, paths.arData, `${paths.zip}.part`]) expect(await node.fs.exists(p)).toBe(false);
     const sent = native.packager.sent.map((e) => e.method);
     expect(sent[0]).toBe('onProgress');
