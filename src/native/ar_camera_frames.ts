@@ -165,6 +165,14 @@ export class SyntheticFrameSource implements FrameSource {
   close(): void {}
 }
 
+/** `size` scaled down (never up) to fit `box`, whichever way round either is. */
+export function fitWithin(size: Size, box: Size): Size {
+  const long = Math.max(box.width, box.height);
+  const short = Math.min(box.width, box.height);
+  const scale = Math.min(1, long / Math.max(size.width, size.height), short / Math.min(size.width, size.height));
+  return scale === 1 ? size : { width: Math.round(size.width * scale), height: Math.round(size.height * scale) };
+}
+
 /** The browser camera, shown full-size, sampled down for tracking and kept full-size for keyframes. */
 export class BrowserCameraFrameSource implements FrameSource {
   readonly element: HTMLVideoElement;
@@ -175,6 +183,7 @@ export class BrowserCameraFrameSource implements FrameSource {
   private constructor(
     readonly width: number,
     readonly height: number,
+    private readonly largest: Size,
   ) {
     const video = document.createElement('video');
     video.muted = true;
@@ -192,7 +201,7 @@ export class BrowserCameraFrameSource implements FrameSource {
   static async open(analysis: Size = analysisSize, preferred: Size = preferredCameraSize): Promise<BrowserCameraFrameSource | null> {
     const media = globalThis.navigator?.mediaDevices;
     if (!media?.getUserMedia) return null;
-    const source = new BrowserCameraFrameSource(analysis.width, analysis.height);
+    const source = new BrowserCameraFrameSource(analysis.width, analysis.height, preferred);
     try {
       source.stream = await media.getUserMedia({
         video: { facingMode: 'environment', width: { ideal: preferred.width }, height: { ideal: preferred.height } },
@@ -206,9 +215,11 @@ export class BrowserCameraFrameSource implements FrameSource {
     return source;
   }
 
+  /** The camera's size, scaled down to fit the largest keyframe asked for (either way up). */
   get stillSize(): Size | null {
     const v = this.element;
-    return v.readyState >= 1 && v.videoWidth > 0 ? { width: v.videoWidth, height: v.videoHeight } : null;
+    if (v.readyState < 1 || v.videoWidth <= 0) return null;
+    return fitWithin({ width: v.videoWidth, height: v.videoHeight }, this.largest);
   }
 
   grab(): LumaFrame | null {
@@ -224,8 +235,10 @@ export class BrowserCameraFrameSource implements FrameSource {
 
   /** The camera's current image at its own size; the copy out of the video is the browser's. */
   async still(): Promise<KeyframeImage | null> {
-    if (this.closed || this.element.readyState < 2) return null;
-    const bitmap = await createImageBitmap(this.element);
+    const size = this.stillSize;
+    if (this.closed || this.element.readyState < 2 || !size) return null;
+    const scaled = size.width !== this.element.videoWidth;
+    const bitmap = await createImageBitmap(this.element, scaled ? { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' } : undefined);
     if (this.closed) {
       bitmap.close();
       return null;

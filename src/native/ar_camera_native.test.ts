@@ -14,6 +14,7 @@ import { keyframePendingKey } from '../services/keyframe_pending_store';
 import { readKeyframeThumbnail } from '../services/keyframe_package';
 import { installPhoneCaptureNative, type PhoneCaptureNative } from './ar_camera_native';
 import { maxKeyframesInFlight, workPaths } from './ar_camera_view';
+import { fitWithin } from './ar_camera_frames';
 import { JsJpegEncoder, type KeyframeEncoder, type KeyframeImage } from './keyframe_encoder';
 import type { KeyframeManifest } from './keyframe_packager';
 
@@ -271,6 +272,19 @@ describe('simulated AR camera view', () => {
     expect(await service.startRecording(`${dir}/../../etc/x.txt`, true)).toBe(false);
     expect(await service.startRecording(`${dir}/a b.mp4`, true)).toBe(false);
     await service.dispose();
+  });
+});
+
+describe('keyframe size of a camera', () => {
+  it.each([
+    [640, 480, 640, 480],
+    [1920, 1440, 1920, 1440],
+    [4032, 3024, 1920, 1440],
+    [3840, 2160, 1920, 1080],
+    [2160, 3840, 1080, 1920],
+    [1440, 1920, 1440, 1920],
+  ])('%i x %i keeps %i x %i', (w, h, kw, kh) => {
+    expect(fitWithin({ width: w, height: h }, { width: 1920, height: 1440 })).toEqual({ width: kw, height: kh });
   });
 });
 
