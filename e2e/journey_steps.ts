@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { chromiumExecutable } from './chromium';
+import { fakeCameraArgs } from './fake_camera';
 
 /** Steps that several journeys walk through the same way. */
 
@@ -59,13 +60,13 @@ export async function record(page: Page, seconds: number, during?: (s: number) =
   await expect(page.getByTestId('home-screen')).toBeVisible({ timeout: 5_000 });
 }
 
-/** Browser settings of journeys that record: camera and location allowed, the fake camera, no floating animations. */
+/** Browser settings of journeys that record: camera and location allowed, the fake camera showing a textured room, no floating animations. */
 export const recordingBrowser = {
   permissions: ['camera', 'geolocation'],
   // Floating cards never hold still for a click otherwise.
   contextOptions: { reducedMotion: 'reduce' as const },
   launchOptions: {
     executablePath: chromiumExecutable(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...fakeCameraArgs()],
   },
 };

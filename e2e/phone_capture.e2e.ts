@@ -2,12 +2,13 @@ import { expect, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { testBuildJourneys } from './test_build_fixture';
 import { unzipSync, strFromU8 } from 'fflate';
+import { decode as decodeJpeg } from 'jpeg-js';
+import type { KeyframeManifest } from '../src/native/keyframe_packager';
 import { documentStoreFor } from '../server/documents';
 import { objectFilePath } from '../server/storage';
 import type { RunningServer } from '../server/app';
 import type { VantrelDevControls } from '../src/native/dev_controls';
-import { chromiumExecutable } from './chromium';
-import { onboardingToCaptureMode, record, signOutFromHome, signUpToOnboarding, watchErrors } from './journey_steps';
+import { onboardingToCaptureMode, record, recordingBrowser, signOutFromHome, signUpToOnboarding, watchErrors } from './journey_steps';
 
 // Phone capture end to end: capture mode, the tutorial, the GPS wait, recording through the
 // simulated AR camera (the browser's fake camera), the hand-over at stop and the upload.
@@ -16,15 +17,7 @@ import { onboardingToCaptureMode, record, signOutFromHome, signUpToOnboarding, w
 // the test build (dist-test/) carries.
 const test = testBuildJourneys('capture');
 
-test.use({
-  permissions: ['camera', 'geolocation'],
-  // Floating cards never hold still for a click otherwise.
-  contextOptions: { reducedMotion: 'reduce' },
-  launchOptions: {
-    executablePath: chromiumExecutable(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  },
-});
+test.use(recordingBrowser);
 
 async function signUpToCaptureMode(page: Page, server: RunningServer, email: string) {
   await signUpToOnboarding(page, server.appOrigin, email);
@@ -81,13 +74,26 @@ test('an object and a scene are recorded, packaged and uploaded', async ({ page,
 
   const objectDoc = uploadedDoc(server, objectId)!;
   expect(objectDoc).toMatchObject({ scanType: 'object', name: `Object ${objectId.slice(0, 8)}` });
-  expect(objectDoc.cameraIntrinsics).toMatchObject({ texWidthPx: 160, texHeightPx: 120 });
-  expect(objectDoc.cameraIntrinsics.fxPx).toBeGreaterThan(0);
+  // The fake camera's full 1920 x 1440 image is kept.
+  expect(objectDoc.cameraIntrinsics).toMatchObject({ texWidthPx: 1920, texHeightPx: 1440, cxPx: 959.5 });
+  expect(objectDoc.cameraIntrinsics.fxPx).toBeGreaterThan(1000);
   expect(objectDoc.gravityVector).toHaveLength(3);
   const objectZip = openPackage(server, objectDoc);
   const frames = Object.keys(objectZip).filter((k) => k.startsWith('keyframes/'));
   expect(frames.length).toBeGreaterThan(5);
-  expect(strFromU8(objectZip[frames[0]].subarray(0, 2))).toBe('P5');
+  const manifest = JSON.parse(strFromU8(objectZip['manifest.json'])) as KeyframeManifest;
+  const { fxPx, fyPx, cxPx, cyPx } = objectDoc.cameraIntrinsics;
+  expect(manifest).toMatchObject({ captureId: objectId, format: 'jpeg', frameCount: frames.length, intrinsics: { fxPx, fyPx, cxPx, cyPx, texWidthPx: 1920 } });
+  expect(manifest.frames.map((f) => f.file).sort()).toEqual([...frames].sort());
+  expect(frames).toContain(manifest.thumbnail);
+  expect(manifest.frames[0]).toMatchObject({ width: 1920, height: 1440, intrinsics: { fxPx: objectDoc.cameraIntrinsics.fxPx } });
+  expect(manifest.frames[0].pose.orientation).toHaveLength(4);
+  // Encoded in the page's worker: a colour picture at the camera's size.
+  const keyframe = decodeJpeg(objectZip[manifest.thumbnail!], { useTArray: true });
+  expect([keyframe.width, keyframe.height]).toEqual([1920, 1440]);
+  let colourful = 0;
+  for (let i = 0; i < keyframe.data.length; i += 4 * 97) if (Math.abs(keyframe.data[i] - keyframe.data[i + 1]) + Math.abs(keyframe.data[i + 1] - keyframe.data[i + 2]) > 30) colourful++;
+  expect(colourful).toBeGreaterThan(100);
   expect(JSON.parse(strFromU8(objectZip['ar_data.json'])).poses.length).toBeGreaterThan(10);
 
   // A scene: the GPS wait, a lock better than 20 m, a track while recording, a place name.

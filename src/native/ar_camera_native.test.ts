@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
+import { decode as decodeJpeg } from 'jpeg-js';
 import { createNodeContext, type NodeContext } from '../testing/node_context';
 import { deviceInfoKey, FixedDeviceInfo } from '../platform/device/device_info';
 import { taskSchedulerKey, type TaskScheduler } from '../platform/scheduler/task_scheduler';
@@ -10,8 +11,12 @@ import { CaptureDatabase } from '../services/capture_database';
 import { captureUploadControlKey, type CaptureUploadControl } from '../services/capture_service';
 import { KeyframeCaptureCoordinator } from '../services/keyframe_capture_coordinator';
 import { keyframePendingKey } from '../services/keyframe_pending_store';
+import { readKeyframeThumbnail } from '../services/keyframe_package';
 import { installPhoneCaptureNative, type PhoneCaptureNative } from './ar_camera_native';
-import { workPaths } from './ar_camera_view';
+import { maxKeyframesInFlight, workPaths } from './ar_camera_view';
+import { fitWithin } from './ar_camera_frames';
+import { JsJpegEncoder, type KeyframeEncoder, type KeyframeImage } from './keyframe_encoder';
+import type { KeyframeManifest } from './keyframe_packager';
 
 const nodes: NodeContext[] = [];
 afterEach(async () => {
@@ -21,7 +26,7 @@ afterEach(async () => {
 
 const scheduler: TaskScheduler = { initialize: async () => {}, registerOneOffTask: async () => {}, cancelByUniqueName: async () => {} };
 
-async function setup(root?: string, clock?: NodeContext['fakeClock']) {
+async function setup(root?: string, clock?: NodeContext['fakeClock'], encoder?: KeyframeEncoder) {
   log.setQuiet(true);
   const node = await createNodeContext({ root, clock: clock ?? undefined });
   nodes.push(node);
@@ -34,7 +39,7 @@ async function setup(root?: string, clock?: NodeContext['fakeClock']) {
     cancelOnServer: async () => {},
   };
   node.ctx.provide(taskSchedulerKey, scheduler).provide(deviceInfoKey, new FixedDeviceInfo()).provide(captureUploadControlKey, uploads);
-  const native = installPhoneCaptureNative(node.ctx);
+  const native = installPhoneCaptureNative(node.ctx, { encoder });
   native.packager.batchDelayMs = 0;
   return { node, clock: node.fakeClock!, native, started, dir: `${await node.fs.documentsDir()}/captures` };
 }
@@ -116,26 +121,91 @@ describe('simulated AR camera view', () => {
     await settle(8000, clock);
     expect(service.keyframesSaved).toBeGreaterThan(10);
     const result = await service.stopRecording();
-    expect(result).toMatchObject({ success: true, devImageCapture: true, arCoreFxPx: 121.66666666666666, arCoreTexWidthPx: 160, arCoreTexHeightPx: 120 });
+    // the simulated camera's full image: 640 x 480 behind a 4.38 mm lens on a 5.76 mm sensor
+    expect(result).toMatchObject({ success: true, devImageCapture: true, arCoreFxPx: 486.66666666666663, arCoreFyPx: 486.66666666666663, arCoreCxPx: 319.5, arCoreTexWidthPx: 640, arCoreTexHeightPx: 480 });
     expect(result.devFrameCount).toBe(service.keyframesSaved);
     expect(result.poseCount).toBeGreaterThan(60);
     await native.packager.idle();
     const paths = workPaths(dir, id);
     const zip = unzipSync(await node.fs.readFile(paths.zip));
-    const frames = Object.keys(zip).filter((k) => k.startsWith('keyframes/'));
-    expect(frames).toHaveLength(result.devFrameCount!);
-    expect(strFromU8(zip['keyframes/000000.pgm'].subarray(0, 11))).toBe('P5\n160 120\n');
-    expect(JSON.parse(strFromU8(zip['manifest.json']))).toMatchObject({ captureId: id, frameCount: frames.length });
+    const files = Object.keys(zip).filter((k) => k.startsWith('keyframes/'));
+    expect(files).toHaveLength(result.devFrameCount!);
+    const manifest = JSON.parse(strFromU8(zip['manifest.json'])) as KeyframeManifest;
+    expect(manifest).toMatchObject({ captureId: id, format: 'jpeg', frameCount: files.length, intrinsics: { fxPx: result.arCoreFxPx, texWidthPx: 640, texHeightPx: 480 } });
+    // every listed file is in the package and every keyframe in the package is listed
+    expect(manifest.frames.map((f) => f.file).sort()).toEqual(files.sort());
+    expect(files).toContain(manifest.thumbnail);
+    expect(manifest.thumbnail).toBe([...manifest.frames].sort((a, b) => a.blurProxy - b.blurProxy)[0].file);
+    for (const f of manifest.frames) {
+      expect(f).toMatchObject({ width: 640, height: 480, intrinsics: { fxPx: result.arCoreFxPx, cyPx: 239.5 } });
+      // the camera faces the subject's centre: its -z axis, turned by the orientation, points back along the position
+      const [, qy, , qw] = f.pose.orientation;
+      const forward = [-2 * qy * qw, 0, -(1 - 2 * qy * qy)];
+      const [x, , z] = f.pose.position;
+      expect(forward[0] * -x + forward[2] * -z).toBeCloseTo(Math.hypot(x, z), 3);
+    }
+    // a colour JPEG at the camera's size, whose picture changes as the camera turns
+    const first = decodeJpeg(zip[manifest.frames[0].file], { useTArray: true });
+    const later = decodeJpeg(zip[manifest.frames.at(-1)!.file], { useTArray: true });
+    expect([first.width, first.height]).toEqual([640, 480]);
+    let colourful = 0;
+    let changed = 0;
+    for (let i = 0; i < first.data.length; i += 4) {
+      if (Math.abs(first.data[i] - first.data[i + 2]) > 16) colourful++;
+      if (Math.abs(first.data[i + 1] - later.data[i + 1]) > 16) changed++;
+    }
+    expect(colourful / (640 * 480)).toBeGreaterThan(0.2);
+    expect(changed / (640 * 480)).toBeGreaterThan(0.2);
     expect(JSON.parse(strFromU8(zip['ar_data.json'])).poses.length).toBe(result.poseCount);
+    expect(await readKeyframeThumbnail(node.fs, paths.zip)).toEqual(zip[manifest.thumbnail!]);
     for (const p of [paths.folder, paths.raw, paths.arData, `${paths.zip}.part`]) expect(await node.fs.exists(p)).toBe(false);
     const sent = native.packager.sent.map((e) => e.method);
     expect(sent[0]).toBe('onProgress');
     expect(sent.at(-1)).toBe('onCompleted');
     // the device intrinsics agree with the AR values of the stop
     const device = await new CameraIntrinsicsService(node.ctx).getCameraIntrinsics();
-    expect(device).toMatchObject({ fxPx: result.arCoreFxPx, cyPx: result.arCoreCyPx, texWidthPx: 160 });
+    expect(device).toMatchObject({ fxPx: result.arCoreFxPx, cyPx: result.arCoreCyPx, texWidthPx: 640 });
     native.intrinsics.unavailable = 'no camera';
     expect(await new CameraIntrinsicsService(node.ctx).getCameraIntrinsics()).toBeNull();
+    await service.dispose();
+  });
+
+  it('a slow or failing encoder costs keyframes, never the frame rate or the recording', async () => {
+    // Holds every image until released; the second one fails.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const js = new JsJpegEncoder();
+    const encoder: KeyframeEncoder = {
+      async encode(image: KeyframeImage, quality: number) {
+        const n = ++calls;
+        await gate;
+        if (n === 2) throw new Error('encoder out of memory');
+        return js.encode(image, quality);
+      },
+      close() {},
+    };
+    const { node, clock, native, dir } = await setup(undefined, undefined, encoder);
+    const { service, view } = openView(native, node);
+    await settle(800, clock);
+    const id = '9b7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f';
+    await service.startRecording(`${dir}/${id}.mp4`, true);
+    const updatesBefore = view.sentUpdates.length;
+    await settle(3000, clock);
+    expect(service.keyframesSaved).toBe(maxKeyframesInFlight);
+    expect(view.sentUpdates.length - updatesBefore).toBeGreaterThanOrEqual(29);
+    release();
+    await settle(2000, clock);
+    expect(service.keyframesSaved).toBeGreaterThan(maxKeyframesInFlight + 2);
+    const result = await service.stopRecording();
+    expect(result.success).toBe(true);
+    expect(result.devFrameCount).toBe(service.keyframesSaved - 1);
+    await native.packager.idle();
+    const zip = unzipSync(await node.fs.readFile(workPaths(dir, id).zip));
+    const manifest = JSON.parse(strFromU8(zip['manifest.json'])) as KeyframeManifest;
+    expect(manifest.frameCount).toBe(result.devFrameCount);
+    expect(manifest.frames.map((f) => f.index).slice(0, 3)).toEqual([0, 2, 3]);
+    expect(manifest.frames.every((f) => zip[f.file]?.[0] === 0xff && zip[f.file][1] === 0xd8)).toBe(true);
     await service.dispose();
   });
 
@@ -205,6 +275,19 @@ describe('simulated AR camera view', () => {
   });
 });
 
+describe('keyframe size of a camera', () => {
+  it.each([
+    [640, 480, 640, 480],
+    [1920, 1440, 1920, 1440],
+    [4032, 3024, 1920, 1440],
+    [3840, 2160, 1920, 1080],
+    [2160, 3840, 1080, 1920],
+    [1440, 1920, 1440, 1920],
+  ])('%i x %i keeps %i x %i', (w, h, kw, kh) => {
+    expect(fitWithin({ width: w, height: h }, { width: 1920, height: 1440 })).toEqual({ width: kw, height: kh });
+  });
+});
+
 describe('recording to queued capture through the coordinator', () => {
   async function record(env: Awaited<ReturnType<typeof setup>>, id: string, coordinator: KeyframeCaptureCoordinator) {
     const { node, clock, native, dir } = env;
@@ -231,7 +314,7 @@ describe('recording to queued capture through the coordinator', () => {
     await vi.waitFor(async () => expect((await new CaptureDatabase(env.node.ctx).getCapture(id))!.uploadStatus).toBe('queued'));
     const row = (await new CaptureDatabase(env.node.ctx).getCapture(id))!;
     expect(row).toMatchObject({ uploadStatus: 'queued', captureKind: 'arKeyframes', name: 'Object 2b7b3a52' });
-    expect(row.cameraIntrinsics).toMatchObject({ fxPx: 121.66666666666666, texHeightPx: 120, focalLengthMm: null });
+    expect(row.cameraIntrinsics).toMatchObject({ fxPx: 486.66666666666663, texHeightPx: 480, focalLengthMm: null });
     await vi.waitFor(() => expect(env.started).toEqual([id]));
   });
 

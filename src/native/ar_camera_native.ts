@@ -3,6 +3,7 @@ import type { ChannelValue } from '../platform/channels/method_channel';
 import { ArCameraView, arCameraViewType, type ArViewParams } from './ar_camera_view';
 import { defaultConditions, type FrameSource, type SceneConditions } from './ar_camera_frames';
 import { CameraIntrinsicsNative } from './camera_intrinsics';
+import { JsJpegEncoder, type KeyframeEncoder } from './keyframe_encoder';
 import { KeyframePackager } from './keyframe_packager';
 import { NativeCameraNative } from './native_camera';
 import { NativeViewHost } from './native_view_host';
@@ -10,6 +11,8 @@ import { NativeViewHost } from './native_view_host';
 export interface PhoneCaptureNativeOptions {
   /** Opens the camera for a new view; null or absent means the synthetic scene. */
   openCamera?: () => Promise<FrameSource | null>;
+  /** Turns keyframes into JPEG; the pure-JS encoder when absent (Node has no canvas). */
+  encoder?: KeyframeEncoder;
 }
 
 /** The simulated native side of phone capture in one execution context. */
@@ -35,6 +38,7 @@ function readParams(p: ChannelValue): ArViewParams {
 export function installPhoneCaptureNative(ctx: AppContext, options: PhoneCaptureNativeOptions = {}): PhoneCaptureNative {
   const host = NativeViewHost.of(ctx);
   const packager = new KeyframePackager(ctx);
+  const encoder = options.encoder ?? new JsJpegEncoder();
   const intrinsics = new CameraIntrinsicsNative().install(ctx);
   const nativeCamera = new NativeCameraNative().install(ctx);
   const views = new Map<number, ArCameraView>();
@@ -46,7 +50,7 @@ export function installPhoneCaptureNative(ctx: AppContext, options: PhoneCapture
   };
 
   host.register(arCameraViewType, (viewId, params) => {
-    const view = new ArCameraView(viewId, readParams(params), ctx, { packager, source: options.openCamera?.(), onBusy });
+    const view = new ArCameraView(viewId, readParams(params), ctx, { packager, encoder, source: options.openCamera?.(), onBusy });
     view.setConditions(conditions);
     views.set(viewId, view);
     const dispose = view.dispose.bind(view);
@@ -57,6 +61,12 @@ export function installPhoneCaptureNative(ctx: AppContext, options: PhoneCapture
     return view;
   });
   void packager.resume();
+  const latestView = () => {
+    let last: ArCameraView | null = null;
+    for (const v of views.values()) last = v;
+    return last;
+  };
+  intrinsics.current = () => latestView()?.cameraIntrinsics() ?? null;
 
   return {
     host,
@@ -74,10 +84,6 @@ export function installPhoneCaptureNative(ctx: AppContext, options: PhoneCapture
         await packager.idle();
       } while (busy.size > 0);
     },
-    latestView() {
-      let last: ArCameraView | null = null;
-      for (const v of views.values()) last = v;
-      return last;
-    },
+    latestView,
   };
 }

@@ -3,8 +3,10 @@ import { captureFilePaths } from '../services/capture_files';
 import { clockKey, type Clock, type TimerHandle } from '../platform/clock';
 import { fileSystemKey, baseName, dirName, joinPath, type FileSystem } from '../platform/fs/file_system';
 import { NativeChannel, PlatformException, type ChannelValue, type MethodCall } from '../platform/channels/method_channel';
-import { arCoreValues, arIntrinsics, simulatedCamera } from './camera_intrinsics';
+import { log } from '../platform/log';
+import { arCoreValues, arIntrinsics, simulatedCamera, type ArIntrinsics } from './camera_intrinsics';
 import { measureFrame, SyntheticFrameSource, type FrameMeasures, type FrameSource, type LumaFrame, type SceneConditions } from './ar_camera_frames';
+import { keyframeJpegQuality, type KeyframeEncoder } from './keyframe_encoder';
 import type { NativeView } from './native_view_host';
 import type { KeyframePackager } from './keyframe_packager';
 
@@ -17,6 +19,8 @@ const segmentCount = 36;
 const keyframeYawDeg = 6;
 const keyframeMaxGapMs = 1000;
 const keyframeMaxBlur = 0.5;
+/** Keyframes being encoded at once; a due keyframe waits for the next frame beyond this. */
+export const maxKeyframesInFlight = 3;
 const pathRadiusM = 1.5;
 /** How fast the simulated user turns around the subject while tracking. */
 export const turnDegPerSecond = 15;
@@ -29,12 +33,29 @@ export interface ArViewParams {
   scanType: string;
 }
 
-interface Pose {
+export interface Pose {
   t: number;
   x: number;
   y: number;
   z: number;
   yawDeg: number;
+}
+
+/** One line of the work folder's frames.jsonl: a keyframe whose image file is written. */
+export interface KeyframeIndexLine {
+  index: number;
+  /** The JPEG's name inside the work folder. */
+  file: string;
+  t: number;
+  yawDeg: number;
+  blurProxy: number;
+  width: number;
+  height: number;
+  pose: Pose;
+}
+
+export function keyframeFileName(index: number): string {
+  return `${String(index).padStart(6, '0')}.jpg`;
 }
 
 interface KeyframeEntry {
@@ -55,6 +76,12 @@ interface Recording {
   keyframes: KeyframeEntry[];
   lastKeyframeYaw: number | null;
   lastKeyframeMs: number;
+  /** Keyframes taken but not yet encoded. */
+  inFlight: number;
+  /** Keyframes whose files are written. */
+  written: number;
+  /** The camera's intrinsics, for the size its images really have once one is written. */
+  intrinsics: ArIntrinsics;
   writes: Promise<void>;
   writeError: unknown;
 }
@@ -63,6 +90,7 @@ export interface ArViewOptions {
   /** The frames to analyse; the synthetic scene when absent. */
   source?: FrameSource | Promise<FrameSource | null>;
   packager: KeyframePackager;
+  encoder: KeyframeEncoder;
   /** Told of work that outlives a channel reply (a stop's files, a discard). */
   onBusy?: (work: Promise<unknown>) => void;
 }
@@ -76,19 +104,6 @@ export function workPaths(dir: string, captureId: string) {
     arData: paths.arData,
     zip: paths.keyframePackage,
   };
-}
-
-/** One I420 frame: the grey plane, then both colour planes at neutral. */
-export function toI420(frame: LumaFrame): Uint8Array {
-  const chroma = Math.ceil(frame.width / 2) * Math.ceil(frame.height / 2);
-  const out = new Uint8Array(frame.data.length + 2 * chroma);
-  out.set(frame.data, 0);
-  out.fill(128, frame.data.length);
-  return out;
-}
-
-export function i420FrameBytes(width: number, height: number): number {
-  return width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
 }
 
 /**
@@ -147,8 +162,13 @@ export class ArCameraView implements NativeView {
   }
 
   private synthetic(): FrameSource {
-    const ar = arIntrinsics();
-    return new SyntheticFrameSource(ar.texWidthPx, ar.texHeightPx, ar.fxPx);
+    return new SyntheticFrameSource();
+  }
+
+  /** The intrinsics of the camera's full images (the simulated camera's until a real one has told its size). */
+  cameraIntrinsics(): ArIntrinsics {
+    const size = this.source?.stillSize;
+    return size ? arIntrinsics(size.width, size.height) : arIntrinsics();
   }
 
   private useSource(source: FrameSource): void {
@@ -203,7 +223,7 @@ export class ArCameraView implements NativeView {
     this.referenceSharpness = Math.max(m.sharpness, this.referenceSharpness * 0.98);
     this.blurProxy = this.referenceSharpness > 0 ? Math.min(1, Math.max(0, 1 - m.sharpness / this.referenceSharpness)) : 0;
     this.advanceState(m);
-    if (this.state === 'TRACKING') this.track(frame, m);
+    if (this.state === 'TRACKING') this.track(m);
     this.sendUpdate();
   }
 
@@ -248,7 +268,7 @@ export class ArCameraView implements NativeView {
     return { t: this.clock.nowMs(), x: pathRadiusM * Math.sin(rad), y: 1.4, z: pathRadiusM * Math.cos(rad), yawDeg: this.yawDeg };
   }
 
-  private track(frame: LumaFrame, m: FrameMeasures): void {
+  private track(m: FrameMeasures): void {
     const p = this.pose();
     this.segments[Math.floor(this.yawDeg / (360 / segmentCount)) % segmentCount] = true;
     this.path.push(Number(p.x.toFixed(3)), Number(p.z.toFixed(3)));
@@ -267,20 +287,57 @@ export class ArCameraView implements NativeView {
     const now = this.clock.nowMs();
     const turned = rec.lastKeyframeYaw === null ? Infinity : Math.abs(((this.yawDeg - rec.lastKeyframeYaw + 540) % 360) - 180);
     const due = turned >= keyframeYawDeg || now - rec.lastKeyframeMs >= keyframeMaxGapMs;
-    if (!rec.devImageCapture || !due || this.blurProxy > keyframeMaxBlur) return;
+    if (!rec.devImageCapture || !due || this.blurProxy > keyframeMaxBlur || !this.source) return;
+    // A phone that cannot encode as fast as keyframes fall due keeps the frame rate and
+    // takes the keyframe a frame later.
+    if (rec.inFlight >= maxKeyframesInFlight) return;
     const entry: KeyframeEntry = { index: rec.keyframes.length, t: now, yawDeg: this.yawDeg, blurProxy: this.blurProxy, pose: p };
     rec.keyframes.push(entry);
     rec.lastKeyframeYaw = this.yawDeg;
     rec.lastKeyframeMs = now;
-    const bytes = toI420(frame);
-    const paths = workPaths(rec.dir, rec.captureId);
-    const line = `${JSON.stringify({ index: entry.index, t: entry.t, yawDeg: entry.yawDeg, blurProxy: entry.blurProxy, pose: entry.pose })}\n`;
-    rec.writes = rec.writes.then(async () => {
-      await this.fs.appendFile(paths.raw, bytes);
-      await this.fs.appendFile(paths.index, line);
-    }).catch((e) => {
-      rec.writeError = e;
+    rec.inFlight++;
+    // Started now, off this frame: the image of this very moment, encoded elsewhere.
+    const encoded = this.source.still().then(async (image) => {
+      if (!image) return null;
+      return { width: image.width, height: image.height, jpeg: await this.options.encoder.encode(image, keyframeJpegQuality) };
     });
+    // Its failure is handled in turn below; it may come before the earlier writes are done.
+    encoded.catch(() => {});
+    const paths = workPaths(rec.dir, rec.captureId);
+    rec.writes = rec.writes
+      .then(async () => {
+        let out: Awaited<typeof encoded>;
+        try {
+          out = await encoded;
+        } catch (e) {
+          // One image lost to the encoder costs one keyframe, not the recording.
+          log.warn(`ArCameraView: keyframe ${entry.index} not encoded: ${String(e)}`);
+          return;
+        } finally {
+          rec.inFlight--;
+        }
+        if (!out) return;
+        const line: KeyframeIndexLine = {
+          index: entry.index,
+          file: keyframeFileName(entry.index),
+          t: entry.t,
+          yawDeg: entry.yawDeg,
+          blurProxy: entry.blurProxy,
+          width: out.width,
+          height: out.height,
+          pose: entry.pose,
+        };
+        await this.fs.writeFile(joinPath(paths.folder, line.file), out.jpeg);
+        // The line goes last: a listed keyframe always has its whole file.
+        await this.fs.appendFile(paths.index, `${JSON.stringify(line)}\n`);
+        if (rec.written === 0 || out.width !== rec.intrinsics.texWidthPx || out.height !== rec.intrinsics.texHeightPx) {
+          rec.intrinsics = arIntrinsics(out.width, out.height);
+        }
+        rec.written++;
+      })
+      .catch((e) => {
+        rec.writeError = e;
+      });
   }
 
   private coveragePercent(): number {
@@ -349,11 +406,11 @@ export class ArCameraView implements NativeView {
     const dir = dirName(outputPath);
     const paths = workPaths(dir, captureId);
     await this.fs.mkdirs(paths.folder);
-    await this.fs.writeFile(paths.raw, new Uint8Array(0));
     await this.fs.writeFile(paths.index, '');
+    const intrinsics = this.cameraIntrinsics();
     // Known to the packager from the start: if the app dies before the stop reaches us, what
     // was recorded is still packaged at the next start.
-    await this.options.packager.register({ captureId, dir, frameCount: 0, intrinsics: arIntrinsics() });
+    await this.options.packager.register({ captureId, dir, frameCount: 0, intrinsics });
     if (this.disposed) {
       // Released while the files were being made: nothing may be packaged later.
       await this.options.packager.discard(captureId).catch(() => {});
@@ -370,6 +427,9 @@ export class ArCameraView implements NativeView {
       keyframes: [],
       lastKeyframeYaw: null,
       lastKeyframeMs: 0,
+      inFlight: 0,
+      written: 0,
+      intrinsics,
       writes: Promise.resolve(),
       writeError: null,
     };
@@ -383,7 +443,7 @@ export class ArCameraView implements NativeView {
     await rec.writes;
     if (rec.writeError) throw new PlatformException('WRITE_FAILED', `Could not write keyframes: ${String(rec.writeError)}`);
     const paths = workPaths(rec.dir, rec.captureId);
-    const ar = arIntrinsics();
+    const ar = rec.intrinsics;
     const arData = {
       captureId: rec.captureId,
       scanType: this.params.scanType,
@@ -398,7 +458,7 @@ export class ArCameraView implements NativeView {
     };
     await this.fs.writeFile(paths.arData, JSON.stringify(arData));
     // Packaging runs on its own: the screen closes at once and the app hears of the package later.
-    this.options.packager.enqueue({ captureId: rec.captureId, dir: rec.dir, frameCount: rec.keyframes.length, intrinsics: ar });
+    this.options.packager.enqueue({ captureId: rec.captureId, dir: rec.dir, frameCount: rec.written, intrinsics: ar });
     return {
       success: true,
       videoPath: null,
@@ -408,7 +468,7 @@ export class ArCameraView implements NativeView {
       coveragePercent: this.coveragePercent(),
       ...arCoreValues(ar),
       devImageCapture: rec.devImageCapture,
-      devFrameCount: rec.keyframes.length,
+      devFrameCount: rec.written,
       devPackagePath: null,
       devPackageSizeBytes: null,
     };

@@ -2,7 +2,7 @@ import type { AppContext } from '../platform/context';
 import { appConfig } from '../config';
 import { installWebSensors } from '../platform/sensors/web/install_web_sensors';
 import { BrowserCameraFrameSource } from './ar_camera_frames';
-import { arIntrinsics } from './camera_intrinsics';
+import { WorkerJpegEncoder } from './keyframe_encoder_web';
 import { installPhoneCaptureNative, type PhoneCaptureNative } from './ar_camera_native';
 import { installDevControls } from './dev_controls';
 
@@ -13,8 +13,7 @@ import { installDevControls } from './dev_controls';
  */
 export function installPhoneCaptureWeb(ctx: AppContext): PhoneCaptureNative {
   const sensors = installWebSensors(ctx);
-  const ar = arIntrinsics();
-  const native = installPhoneCaptureNative(ctx, { openCamera: () => BrowserCameraFrameSource.open(ar.texWidthPx, ar.texHeightPx) });
+  const native = installPhoneCaptureNative(ctx, { openCamera: () => BrowserCameraFrameSource.open(), encoder: new WorkerJpegEncoder() });
   // Spelled out from the build's own values so that a production build drops the controls
   // and their module altogether, not only leaves them switched off.
   const builtWithControls = import.meta.env.DEV || import.meta.env.MODE === 'test' || import.meta.env.VITE_DEV_CONTROLS === 'true';

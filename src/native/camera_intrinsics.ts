@@ -2,8 +2,9 @@ import type { AppContext } from '../platform/context';
 import { NativeChannel, type MethodCall } from '../platform/channels/method_channel';
 
 /**
- * The simulated phone camera. The AR texture is what the AR view analyses and keeps as
- * keyframes; its pinhole values follow from the lens and the sensor (square pixels, 4:3).
+ * The simulated phone camera. The AR texture is the camera image the AR view keeps as
+ * keyframes (the synthetic scene renders it at this size; a real camera gives its own); its
+ * pinhole values follow from the lens and the sensor.
  */
 export const simulatedCamera = {
   focalLengthMm: 4.38,
@@ -11,9 +12,15 @@ export const simulatedCamera = {
   sensorHeightMm: 4.32,
   sensorWidthPx: 4032,
   sensorHeightPx: 3024,
-  texWidthPx: 160,
-  texHeightPx: 120,
+  texWidthPx: 640,
+  texHeightPx: 480,
 } as const;
+
+/** Tracking looks at every camera image sampled down to this small grey frame. */
+export const analysisSize = { width: 160, height: 120 } as const;
+
+/** The largest camera image asked of a real camera for keyframes. */
+export const preferredCameraSize = { width: 1920, height: 1440 } as const;
 
 export interface ArIntrinsics {
   fxPx: number;
@@ -24,16 +31,14 @@ export interface ArIntrinsics {
   texHeightPx: number;
 }
 
-export function arIntrinsics(): ArIntrinsics {
-  const c = simulatedCamera;
-  return {
-    fxPx: (c.focalLengthMm / c.sensorWidthMm) * c.texWidthPx,
-    fyPx: (c.focalLengthMm / c.sensorHeightMm) * c.texHeightPx,
-    cxPx: (c.texWidthPx - 1) / 2,
-    cyPx: (c.texHeightPx - 1) / 2,
-    texWidthPx: c.texWidthPx,
-    texHeightPx: c.texHeightPx,
-  };
+/**
+ * Pinhole values of an image of `width` x `height` from the simulated lens. Pixels are square
+ * and an image of another shape than the sensor is a crop of it across the full width, so fx
+ * and fy are equal and scale with the width alone.
+ */
+export function arIntrinsics(width: number = simulatedCamera.texWidthPx, height: number = simulatedCamera.texHeightPx): ArIntrinsics {
+  const f = (simulatedCamera.focalLengthMm / simulatedCamera.sensorWidthMm) * width;
+  return { fxPx: f, fyPx: f, cxPx: (width - 1) / 2, cyPx: (height - 1) / 2, texWidthPx: width, texHeightPx: height };
 }
 
 /** The AR values as the stop and completion answers name them. */
@@ -53,6 +58,8 @@ export class CameraIntrinsicsNative {
   /** When set, the query answers `{error}` (a device that cannot tell). */
   unavailable: string | null = null;
   calls = 0;
+  /** The open camera's values; the simulated camera's when it gives none. */
+  current: (() => ArIntrinsics | null) | null = null;
 
   install(ctx: AppContext): this {
     new NativeChannel('co.vantrel/camera_intrinsics', ctx).setMethodCallHandler((call) => this.handle(call));
@@ -64,7 +71,7 @@ export class CameraIntrinsicsNative {
     this.calls++;
     if (this.unavailable !== null) return { error: this.unavailable };
     const c = simulatedCamera;
-    const ar = arIntrinsics();
+    const ar = this.current?.() ?? arIntrinsics();
     return {
       focalLengthMm: c.focalLengthMm,
       sensorWidthMm: c.sensorWidthMm,

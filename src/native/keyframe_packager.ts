@@ -4,8 +4,8 @@ import { clockKey, type Clock } from '../platform/clock';
 import { fileSystemKey, joinPath, type FileSystem } from '../platform/fs/file_system';
 import { NativeChannel, type ChannelValue } from '../platform/channels/method_channel';
 import { log } from '../platform/log';
-import { arCoreValues, type ArIntrinsics } from './camera_intrinsics';
-import { i420FrameBytes, workPaths } from './ar_camera_view';
+import { arCoreValues, arIntrinsics, type ArIntrinsics } from './camera_intrinsics';
+import { workPaths, type KeyframeIndexLine } from './ar_camera_view';
 import { completePackage } from '../services/capture_files';
 
 export const keyframeEventsChannelName = 'co.vantrel/keyframe_capture';
@@ -33,11 +33,78 @@ export interface PackagerFaults {
 
 const frameBatch = 8;
 
-function pgm(width: number, height: number, grey: Uint8Array): Uint8Array {
-  const header = strToU8(`P5\n${width} ${height}\n255\n`);
-  const out = new Uint8Array(header.length + grey.length);
-  out.set(header, 0);
-  out.set(grey, header.length);
+/** How a pose is to be read; the manifest says it so that a reconstruction needs nothing else. */
+export const poseConvention = 'camera-to-world; metres; right-handed, y up; the camera looks along -z with x to its right; orientation as a unit quaternion [x, y, z, w]';
+
+/** One keyframe as the package's manifest lists it. */
+export interface ManifestFrame {
+  index: number;
+  /** Path of the JPEG inside the package. */
+  file: string;
+  /** Epoch milliseconds. */
+  t: number;
+  width: number;
+  height: number;
+  blurProxy: number;
+  pose: { position: [number, number, number]; orientation: [number, number, number, number]; yawDeg: number };
+  intrinsics: { fxPx: number; fyPx: number; cxPx: number; cyPx: number };
+}
+
+export interface KeyframeManifest {
+  captureId: string;
+  format: 'jpeg';
+  frameCount: number;
+  /** The recording's camera, for the size of its keyframes. */
+  intrinsics: ArIntrinsics;
+  poseConvention: string;
+  /** The sharpest keyframe, for a picture of the capture; null without keyframes. */
+  thumbnail: string | null;
+  frames: ManifestFrame[];
+}
+
+/** Keyframe files are named by the view; anything else in a line is not ours to open. */
+const keyframeFile = /^[0-9]{6}\.jpg$/;
+
+function readIndexLine(text: string): KeyframeIndexLine | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    // A line cut short when the app died mid-write.
+    return null;
+  }
+  const l = v as KeyframeIndexLine;
+  const num = (x: unknown) => typeof x === 'number' && Number.isFinite(x);
+  if (!l || typeof l !== 'object' || typeof l.file !== 'string' || !keyframeFile.test(l.file)) return null;
+  if (![l.index, l.t, l.width, l.height, l.blurProxy].every(num) || !l.pose || ![l.pose.x, l.pose.y, l.pose.z, l.pose.yawDeg].every(num)) return null;
+  return l;
+}
+
+/** The simulated camera walks round the subject facing its centre: a turn about y by the yaw. */
+function manifestFrame(l: KeyframeIndexLine): ManifestFrame {
+  const half = (l.pose.yawDeg * Math.PI) / 360;
+  const { fxPx, fyPx, cxPx, cyPx } = arIntrinsics(l.width, l.height);
+  return {
+    index: l.index,
+    file: `keyframes/${l.file}`,
+    t: l.t,
+    width: l.width,
+    height: l.height,
+    blurProxy: l.blurProxy,
+    pose: { position: [l.pose.x, l.pose.y, l.pose.z], orientation: [0, Number(Math.sin(half).toFixed(6)), 0, Number(Math.cos(half).toFixed(6))], yawDeg: l.pose.yawDeg },
+    intrinsics: { fxPx, fyPx, cxPx, cyPx },
+  };
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const c of chunks) size += c.length;
+  const out = new Uint8Array(size);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.length;
+  }
   return out;
 }
 
@@ -161,86 +228,89 @@ export class KeyframePackager {
       }
       await this.emit('onProgress', { captureId: id, stage: 'Reading keyframes', progress: 0.05 });
       const indexText = (await this.fs.exists(paths.index)) ? await this.fs.readText(paths.index) : '';
-      const index: unknown[] = [];
-      for (const line of indexText.split('\n')) {
-        if (line.trim() === '') continue;
-        try {
-          index.push(JSON.parse(line));
-        } catch {
-          // A line cut short when the app died mid-write.
-        }
+      const lines: KeyframeIndexLine[] = [];
+      const seen = new Set<string>();
+      for (const text of indexText.split('\n')) {
+        if (text.trim() === '') continue;
+        const line = readIndexLine(text);
+        if (!line || seen.has(line.file)) continue;
+        if (!(await this.fs.stat(joinPath(paths.folder, line.file)))?.size) continue;
+        seen.add(line.file);
+        lines.push(line);
       }
-      const width = job.intrinsics.texWidthPx;
-      const height = job.intrinsics.texHeightPx;
-      const frameBytes = i420FrameBytes(width, height);
-      const rawStat = await this.fs.stat(paths.raw);
-      const frames = Math.min(rawStat ? Math.floor(rawStat.size / frameBytes) : 0, index.length);
+      const frames = lines.map(manifestFrame);
+      let sharpest: ManifestFrame | null = null;
+      for (const f of frames) if (!sharpest || f.blurProxy < sharpest.blurProxy) sharpest = f;
+      const manifest: KeyframeManifest = {
+        captureId: id,
+        format: 'jpeg',
+        frameCount: frames.length,
+        intrinsics: frames.length > 0 ? arIntrinsics(frames[0].width, frames[0].height) : job.intrinsics,
+        poseConvention,
+        thumbnail: sharpest?.file ?? null,
+        frames,
+      };
 
-      const chunks: Uint8Array[] = [];
+      // Written as it is made: a minute of full-size keyframes is more than a phone holds at once.
+      const part = `${paths.zip}.part`;
+      await this.fs.writeFile(part, new Uint8Array(0));
+      let chunks: Uint8Array[] = [];
+      let size = 0;
       let zipError: Error | null = null;
       const zip = new Zip((err, data) => {
         if (err) zipError = err;
         else chunks.push(data);
       });
+      const flush = async () => {
+        if (zipError) throw zipError;
+        const bytes = concat(chunks);
+        chunks = [];
+        size += bytes.length;
+        if (bytes.length > 0) await this.fs.appendFile(part, bytes);
+      };
       const add = (name: string, data: Uint8Array, deflate: boolean) => {
         const entry = deflate ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name);
         zip.add(entry);
         entry.push(data, true);
       };
-      const manifest = {
-        captureId: id,
-        format: 'pgm',
-        width,
-        height,
-        frameCount: frames,
-        intrinsics: job.intrinsics,
-        frames: index.slice(0, frames),
-      };
       add('manifest.json', strToU8(JSON.stringify(manifest)), true);
       if (await this.fs.exists(paths.arData)) add('ar_data.json', await this.fs.readFile(paths.arData), true);
+      await flush();
 
-      for (let start = 0; start < frames; start += frameBatch) {
-        const count = Math.min(frameBatch, frames - start);
-        const block = await this.fs.readRange(paths.raw, start * frameBytes, count * frameBytes);
-        for (let k = 0; k < count; k++) {
-          const grey = block.subarray(k * frameBytes, k * frameBytes + width * height);
-          add(`keyframes/${String(start + k).padStart(6, '0')}.pgm`, pgm(width, height, grey), true);
+      for (let start = 0; start < lines.length; start += frameBatch) {
+        const batch = lines.slice(start, start + frameBatch);
+        for (const line of batch) {
+          // JPEG does not shrink further: stored as it is.
+          add(`keyframes/${line.file}`, await this.fs.readFile(joinPath(paths.folder, line.file)), false);
         }
-        const done = (start + count) / frames;
+        await flush();
+        const done = (start + batch.length) / lines.length;
         await this.emit('onProgress', { captureId: id, stage: 'Compressing keyframes', progress: Number((0.1 + 0.8 * done).toFixed(4)) });
         if (this.batchDelayMs > 0) await this.clock.sleep(this.batchDelayMs);
       }
       zip.end();
-      if (zipError) throw zipError;
-      let size = 0;
-      for (const c of chunks) size += c.length;
-      const bytes = new Uint8Array(size);
-      let offset = 0;
-      for (const c of chunks) {
-        bytes.set(c, offset);
-        offset += c.length;
-      }
 
       await this.emit('onProgress', { captureId: id, stage: 'Writing package', progress: 0.95 });
       if (this.faults.crashTruncated) {
         this.faults.crashTruncated = false;
-        await this.fs.writeFile(paths.zip, bytes.subarray(0, Math.max(0, bytes.length - 40)));
+        const tail = concat(chunks);
+        await this.fs.appendFile(part, tail.subarray(0, Math.max(0, tail.length - 40)));
+        await this.fs.rename(part, paths.zip);
         await this.changeJobs((jobs) => jobs.filter((j) => j.captureId !== id));
         return;
       }
-      const part = `${paths.zip}.part`;
-      await this.fs.writeFile(part, bytes);
+      await flush();
       await this.fs.rename(part, paths.zip);
       // The same check the app's recovery and clean-up apply: only a whole ZIP is reported done.
       if (!(await completePackage(this.fs, paths.zip))) throw new Error('The written package is not a complete ZIP file');
       await Promise.all([this.fs.delete(paths.folder), this.fs.delete(paths.raw), this.fs.delete(paths.arData)]);
       await this.changeJobs((jobs) => jobs.filter((j) => j.captureId !== id));
 
-      const completed: Record<string, ChannelValue> = { devPackagePath: paths.zip, devPackageSizeBytes: bytes.length, devFrameCount: frames };
+      const completed: Record<string, ChannelValue> = { devPackagePath: paths.zip, devPackageSizeBytes: size, devFrameCount: frames.length };
       if (this.faults.omitIntrinsics) {
         this.faults.omitIntrinsics = false;
       } else {
-        Object.assign(completed, arCoreValues(job.intrinsics));
+        Object.assign(completed, arCoreValues(manifest.intrinsics));
       }
       await this.emit('onCompleted', completed);
       if (this.faults.duplicateCompletion) {
@@ -249,6 +319,7 @@ export class KeyframePackager {
       }
     } catch (e) {
       log.warn(`KeyframePackager: packaging ${id} failed: ${String(e)}`);
+      await this.fs.delete(`${paths.zip}.part`).catch(() => {});
       await this.changeJobs((jobs) => jobs.filter((j) => j.captureId !== id)).catch(() => {});
       await this.emit('onFailed', { captureId: id, error: e instanceof Error ? e.message : String(e) });
     }
@@ -261,15 +332,10 @@ export class KeyframePackager {
     const zip = new Zip((_e, d) => chunks.push(d));
     const entry = new ZipPassThrough('manifest.json');
     zip.add(entry);
-    entry.push(strToU8(JSON.stringify({ captureId, frameCount: 0 })), true);
+    const manifest: KeyframeManifest = { captureId, format: 'jpeg', frameCount: 0, intrinsics: arIntrinsics(), poseConvention, thumbnail: null, frames: [] };
+    entry.push(strToU8(JSON.stringify(manifest)), true);
     zip.end();
-    const total = chunks.reduce((n, c) => n + c.length, 0);
-    const bytes = new Uint8Array(total);
-    let o = 0;
-    for (const c of chunks) {
-      bytes.set(c, o);
-      o += c.length;
-    }
+    const bytes = concat(chunks);
     await this.fs.writeFile(paths.zip, bytes);
     await this.emit('onCompleted', { devPackagePath: paths.zip, devPackageSizeBytes: bytes.length });
     return paths.zip;
