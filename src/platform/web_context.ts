@@ -21,6 +21,8 @@ import { HtmlVideoPlayerFactory } from './video/web/html_video_player';
 import { WebShareSheet } from './ui/web/web_share';
 import { IframeWebViewFactory } from './web_view/web/iframe_web_view';
 import { WebDeviceInfo } from './device/web';
+import { leaveGuardKey } from './ui/leave_guard';
+import { WebLeaveGuard } from './ui/web/web_leave_guard';
 import { contextLocksKey } from './locks/context_locks';
 import { webContextLocks } from './locks/web/web_locks';
 
@@ -54,6 +56,7 @@ export async function installWebUiPlatform(ctx: AppContext): Promise<AppContext>
     .provide(connectivityKey, new WebConnectivity())
     .provide(webViewFactoryKey, new IframeWebViewFactory())
     .provide(shareSheetKey, new WebShareSheet())
+    .provide(leaveGuardKey, new WebLeaveGuard())
     .provide(videoPlayerFactoryKey, new HtmlVideoPlayerFactory());
   return ctx;
 }
