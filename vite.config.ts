@@ -27,6 +27,7 @@ export default defineConfig(({ mode }) => ({
           ? {
               store_lab: fileURLToPath(new URL('./e2e/pages/store_lab.html', import.meta.url)),
               upload_lab: fileURLToPath(new URL('./e2e/pages/upload_lab.html', import.meta.url)),
+              startup_lab: fileURLToPath(new URL('./e2e/pages/startup_lab.html', import.meta.url)),
             }
           : {}),
       },

@@ -10,7 +10,7 @@ test('the production build carries no test pages or development controls', async
   const server = await startE2eServer(dataDir, 'dist');
   try {
     expect((await request.get(`${server.appOrigin}/`)).status()).toBe(200);
-    for (const page of ['/e2e/pages/store_lab.html', '/e2e/pages/upload_lab.html']) {
+    for (const page of ['/e2e/pages/store_lab.html', '/e2e/pages/upload_lab.html', '/e2e/pages/startup_lab.html']) {
       expect((await request.get(server.appOrigin + page)).status()).toBe(404);
     }
     const scripts = readdirSync('dist/assets').filter((f) => f.endsWith('.js'));

@@ -21,6 +21,10 @@ import { HtmlVideoPlayerFactory } from './video/web/html_video_player';
 import { WebShareSheet } from './ui/web/web_share';
 import { IframeWebViewFactory } from './web_view/web/iframe_web_view';
 import { WebDeviceInfo } from './device/web';
+import { leaveGuardKey } from './ui/leave_guard';
+import { WebLeaveGuard } from './ui/web/web_leave_guard';
+import { contextLocksKey } from './locks/context_locks';
+import { webContextLocks } from './locks/web/web_locks';
 
 /**
  * Wires an execution context of the browser to the web platform: the system clock, OPFS
@@ -33,7 +37,7 @@ async function provideCore(ctx: AppContext, sql: SqlDatabaseFactory): Promise<vo
   await fs.databasesDir();
   const prefs = new CachedPreferenceStore(new IndexedDbPreferenceBackend());
   await prefs.load();
-  ctx.provide(clockKey, new SystemClock()).provide(fileSystemKey, fs).provide(sqlDatabaseFactoryKey, sql).provide(preferenceStoreKey, prefs).provide(deviceInfoKey, new WebDeviceInfo());
+  ctx.provide(clockKey, new SystemClock()).provide(fileSystemKey, fs).provide(sqlDatabaseFactoryKey, sql).provide(preferenceStoreKey, prefs).provide(deviceInfoKey, new WebDeviceInfo()).provide(contextLocksKey, webContextLocks());
   // Auth, documents and object storage over the backend; the sign-in lives in IndexedDB, so
   // the page and its workers share it.
   provideHttpCloudClients(ctx, await IdbAuthSessionStore.open());
@@ -52,6 +56,7 @@ export async function installWebUiPlatform(ctx: AppContext): Promise<AppContext>
     .provide(connectivityKey, new WebConnectivity())
     .provide(webViewFactoryKey, new IframeWebViewFactory())
     .provide(shareSheetKey, new WebShareSheet())
+    .provide(leaveGuardKey, new WebLeaveGuard())
     .provide(videoPlayerFactoryKey, new HtmlVideoPlayerFactory());
   return ctx;
 }

@@ -79,6 +79,14 @@ export class CaptureLifecycle {
     return this.db.tryAcquireUploadLease(id);
   }
 
+  /**
+   * The lease of an `uploading` row, whatever the age of its heartbeat: only for a row whose
+   * uploader is known to be gone (its context's lock on the capture is free).
+   */
+  takeOverLease(id: string): Promise<boolean> {
+    return this.transition(id, 'uploading', 'uploading');
+  }
+
   /** Uploading rows idle past the short limit go back to the queue. */
   releaseIdleLeases(): Promise<number> {
     checked(['uploading'], 'queued');

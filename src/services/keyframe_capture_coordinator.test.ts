@@ -6,6 +6,7 @@ import { NativeChannel } from '../platform/channels/method_channel';
 import { deviceInfoKey, FixedDeviceInfo } from '../platform/device/device_info';
 import { taskSchedulerKey, type OneOffTaskRequest, type TaskScheduler } from '../platform/scheduler/task_scheduler';
 import { log } from '../platform/log';
+import { CountingLeaveGuard } from '../platform/ui/leave_guard';
 import { DateTime } from '../models/date_time';
 import { GpsPoint } from '../models/gps_point';
 import type { FakeClock } from '../platform/clock';
@@ -65,6 +66,7 @@ interface Rig {
   capturesDir: string;
   resolved: (readonly GpsPoint[])[];
   logs: string[];
+  leave: CountingLeaveGuard;
 }
 
 const nodes: NodeContext[] = [];
@@ -81,8 +83,10 @@ async function rig(options: { root?: string; clock?: FakeClock; name?: string | 
   node.ctx.provide(taskSchedulerKey, new RecordingScheduler()).provide(deviceInfoKey, new FixedDeviceInfo()).provide(captureUploadControlKey, uploads);
   const notification = new RecordingNotification();
   const resolved: (readonly GpsPoint[])[] = [];
+  const leave = new CountingLeaveGuard();
   const coordinator = new KeyframeCaptureCoordinator(node.ctx, {
     notification,
+    leaveGuard: leave,
     resolveName: async (track) => {
       resolved.push(track);
       await options.lookup?.();
@@ -104,6 +108,7 @@ async function rig(options: { root?: string; clock?: FakeClock; name?: string | 
     capturesDir,
     resolved,
     logs,
+    leave,
   };
 }
 
@@ -269,7 +274,9 @@ describe('native events', () => {
   it('fails a pending capture, and ignores a late failure of a queued one', async () => {
     const r = await rig();
     await r.coordinator.submit(args(r));
+    expect(r.leave.armed).toBe(true);
     await r.native.invokeMethod('onFailed', { captureId: id, error: 'encoder crashed' });
+    expect(r.leave.armed).toBe(false);
     expect((await r.db.getCapture(id))!).toMatchObject({ uploadStatus: 'finalizingFailed', uploadError: 'encoder crashed', statusMessage: 'Finalizing failed' });
     expect(r.notification.calls.slice(-2)).toEqual([['update', 'Finalizing failed', 0, false, 'encoder crashed'], ['stop']]);
     expect(storedIds(r)).toEqual([]);
@@ -287,6 +294,7 @@ describe('native events', () => {
     await r.coordinator.submit(args(r, { captureId: 'cccccccc-3456-4789-8abc-def012345678' }));
     await r.native.invokeMethod('onFailed', { error: 'native restart' });
     expect(r.coordinator.pending.size).toBe(0);
+    expect(r.leave.armed).toBe(false);
     expect(r.node.prefs.containsKey(keyframePendingKey)).toBe(false);
     expect(r.notification.calls.at(-1)).toEqual(['stop']);
   });

@@ -3,6 +3,7 @@ import { clockKey, type Clock } from '../platform/clock';
 import { fileSystemKey, type FileSystem } from '../platform/fs/file_system';
 import { MethodChannel, type MethodCall } from '../platform/channels/method_channel';
 import { log } from '../platform/log';
+import { leaveGuardKey, LeaveHold, type LeaveGuard } from '../platform/ui/leave_guard';
 import { DateTime } from '../models/date_time';
 import { defaultCaptureName, ScanType } from '../models/capture';
 import { GpsPoint } from '../models/gps_point';
@@ -144,6 +145,7 @@ export interface CoordinatorDeps {
   notification?: FinalizingNotification;
   /** Scene-name lookup at completion (tests pin it); defaults to the reverse geocoder. */
   resolveName?: (track: readonly GpsPoint[]) => Promise<string | null>;
+  leaveGuard?: LeaveGuard;
 }
 
 /**
@@ -163,6 +165,8 @@ export class KeyframeCaptureCoordinator {
   private readonly db: CaptureDatabase;
   private readonly resolveName: (track: readonly GpsPoint[]) => Promise<string | null>;
   readonly channel: MethodChannel;
+  /** While a package is awaited or handed over, a reload or a closed tab would lose it. */
+  private readonly leaveHold: LeaveHold;
 
   constructor(
     private readonly ctx: AppContext,
@@ -175,6 +179,7 @@ export class KeyframeCaptureCoordinator {
     this.fs = ctx.get(fileSystemKey);
     this.db = ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
     this.resolveName = deps.resolveName ?? ((track) => SceneNameService.resolve(track, 3, 4000, { clock: this.clock }));
+    this.leaveHold = new LeaveHold(deps.leaveGuard ?? ctx.tryGet(leaveGuardKey), 'keyframe package');
     this.channel = new MethodChannel(keyframeCaptureChannelName, ctx);
     this.channel.setMethodCallHandler((call) => this._onNativeEvent(call));
     ctx.provide(keyframeHandOverKey, this);
@@ -246,6 +251,7 @@ export class KeyframeCaptureCoordinator {
       !given && args.gpsTrack.length > 0,
     );
     this.pending.set(args.captureId, submission);
+    this.syncLeaveHold();
     try {
       await this.changeStored((m) => m.set(args.captureId, submission.toJson()));
     } catch (e) {
@@ -321,8 +327,13 @@ export class KeyframeCaptureCoordinator {
         }
       }
     } finally {
+      this.syncLeaveHold();
       await this.stopNotification();
     }
+  }
+
+  private syncLeaveHold(): void {
+    this.leaveHold.set(this.pending.size > 0 || this.handingOver.size > 0);
   }
 
   private async stopNotification(): Promise<void> {
@@ -354,6 +365,7 @@ export class KeyframeCaptureCoordinator {
       return;
     }
     this.handingOver.add(id);
+    this.syncLeaveHold();
     const run = this.handOver(id, path, m, onClaimed);
     this.inFlight.add(run);
     try {
@@ -361,6 +373,7 @@ export class KeyframeCaptureCoordinator {
     } finally {
       this.handingOver.delete(id);
       this.inFlight.delete(run);
+      this.syncLeaveHold();
       onClaimed?.();
     }
   }

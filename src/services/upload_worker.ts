@@ -140,10 +140,15 @@ export class UploadWorker {
     }
     if (capture.statusMessage && waitingMessages.includes(capture.statusMessage)) await database.clearStatusMessage(captureId, capture.statusMessage);
     if (capture.captureKind === 'video' && !this._isV2Enabled()) {
-      if (!(await lifecycle.acquireLease(captureId))) return false;
-      const leased = await database.getCapture(captureId);
-      if (!leased) return true;
-      return this._performUploadLegacy(database, leased);
+      const claim = await this._coordinator.takeLease(captureId);
+      if (!claim) return false;
+      try {
+        const leased = await database.getCapture(captureId);
+        if (!leased) return true;
+        return await this._performUploadLegacy(database, leased);
+      } finally {
+        claim.release();
+      }
     }
     return this._uploadSingleCaptureV2(database, capture);
   }

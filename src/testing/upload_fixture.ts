@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { FakeClock } from '../platform/clock';
 import type { AppContext } from '../platform/context';
+import type { ContextLocks } from '../platform/locks/context_locks';
 import { authClientKey } from '../platform/cloud/auth';
 import { documentClientKey } from '../platform/cloud/documents';
 import { HttpDocumentClient } from '../platform/cloud/documents_http';
@@ -162,7 +163,7 @@ export interface UploadRig {
   server: UploadTestServer;
   root: string;
   clock: FakeClock;
-  context(kind?: 'ui' | 'background', options?: { chunkSize?: number; leaseRenewMs?: number }): Promise<RigContext>;
+  context(kind?: 'ui' | 'background', options?: { chunkSize?: number; leaseRenewMs?: number; locks?: ContextLocks }): Promise<RigContext>;
   /** The capture document the backend holds, or undefined. */
   document(captureId: string): Record<string, unknown> | undefined;
   close(): Promise<void>;
@@ -204,6 +205,7 @@ export async function startUploadRig(): Promise<UploadRig> {
           api: new UploadApiClient(ctx, { fetch: http.fetch }),
           session: { fetch: http.fetch, ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}) },
           leaseRenewMs: options.leaseRenewMs,
+          locks: options.locks,
         },
       });
       const coordinator = () => UploadCoordinator.of(ctx);

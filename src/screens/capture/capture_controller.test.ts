@@ -8,6 +8,7 @@ import { locationProviderKey, ScriptedLocationProvider } from '../../platform/se
 import { permissionServiceKey, SimulatedPermissions } from '../../platform/sensors/permissions';
 import { RecordingWakeLock, wakeLockKey } from '../../platform/sensors/wake_lock';
 import { RecordingSystemChrome, systemChromeKey } from '../../platform/ui/system_chrome';
+import { CountingLeaveGuard, leaveGuardKey } from '../../platform/ui/leave_guard';
 import type { FakeClock } from '../../platform/clock';
 import type { ScanType } from '../../models/capture';
 import { captureUploadControlKey } from '../../services/capture_service';
@@ -38,6 +39,7 @@ interface Env {
   perms: SimulatedPermissions;
   accel: ScriptedAccelerometer;
   wake: RecordingWakeLock;
+  leave: CountingLeaveGuard;
   native: PhoneCaptureNative;
   c: CaptureController;
   events: string[];
@@ -56,7 +58,9 @@ async function env(scanType: ScanType, opts: { tutorialSeen?: boolean; submit?: 
   const perms = new SimulatedPermissions();
   const accel = new ScriptedAccelerometer();
   const wake = new RecordingWakeLock();
+  const leave = new CountingLeaveGuard();
   node.ctx
+    .provide(leaveGuardKey, leave)
     .provide(locationProviderKey, gps)
     .provide(permissionServiceKey, perms)
     .provide(accelerometerKey, accel)
@@ -68,7 +72,7 @@ async function env(scanType: ScanType, opts: { tutorialSeen?: boolean; submit?: 
   const native = installPhoneCaptureNative(node.ctx);
   native.packager.batchDelayMs = 0;
   natives.push(native);
-  const e = { node, clock: node.fakeClock!, gps, perms, accel, wake, native, events: [] as string[], submitted: [] as SubmitArgs[], popped: 0, closed: 0, dialogs: 0, user: { id: 'user-1' as string | null } } as Env;
+  const e = { node, clock: node.fakeClock!, gps, perms, accel, wake, leave, native, events: [] as string[], submitted: [] as SubmitArgs[], popped: 0, closed: 0, dialogs: 0, user: { id: 'user-1' as string | null } } as Env;
   const submit = opts.realSubmit
     ? undefined
     : async (a: SubmitArgs) => {
@@ -221,6 +225,7 @@ describe('recording', () => {
     await vi.waitFor(() => expect(e.c.isRecording).toBe(true));
     await flush(e);
     expect(e.events).toEqual(['started:false:object']);
+    expect(e.leave.reasons).toEqual(['recording']);
     await flush(e, 3000);
     expect(e.c.elapsedSeconds).toBe(3);
     e.c.onRecordTap();
@@ -230,8 +235,10 @@ describe('recording', () => {
     await flush(e);
     expect(e.c.isStopping).toBe(true);
     expect(e.c.mayClose()).toBe(false);
+    expect(e.leave.armed).toBe(true);
     release();
     await flush(e);
+    expect(e.leave.armed).toBe(false);
     expect(e.submitted).toHaveLength(1);
     expect(e.submitted[0]).toMatchObject({ captureName: `Object ${e.c.captureId!.slice(0, 8)}`, gpsTrack: [], scanType: 'object', userId: 'user-1' });
     expect(e.popped).toBe(1);
@@ -271,6 +278,7 @@ describe('recording', () => {
     await flush(e);
     expect(e.c.errorMessage).toBe('Failed to stop recording: No signed-in user');
     expect(e.c.isStopping).toBe(false);
+    expect(e.leave.armed).toBe(false);
     expect(e.native.latestView()!.isRecording).toBe(true);
     e.user.id = 'user-1';
     e.c.retry();
@@ -280,6 +288,7 @@ describe('recording', () => {
     expect(e.native.views.size).toBe(1); // the first view was let go
     await e.c.startRecording();
     expect(e.c.isRecording).toBe(true);
+    expect(e.leave.armed).toBe(true);
     await e.c.stopRecording();
     expect(e.submitted).toHaveLength(1);
     await e.c.close();
@@ -294,8 +303,10 @@ describe('recording', () => {
     await flush(e, 3000);
     const view = e.native.latestView()!;
     expect(view.isRecording).toBe(true);
+    expect(e.leave.armed).toBe(true);
     await e.c.close();
     await flush(e);
+    expect(e.leave.armed).toBe(false);
     expect(e.submitted).toEqual([]);
     expect(e.native.views.size).toBe(0);
     expect(e.wake.enabled).toBe(false);
@@ -389,9 +400,13 @@ describe('end to end in one context', () => {
     await e.c.startRecording();
     await flush(e, 5000);
     await e.c.stopRecording();
+    // The package is still being written: the coordinator holds the guard now.
+    expect(e.leave.reasons).toEqual(['keyframe package']);
     await e.c.close();
     const db = new CaptureDatabase(e.node.ctx);
     await until(async () => (await db.getCapture(e.c.captureId!))?.uploadStatus === 'queued');
+    await until(() => !e.leave.armed);
+    expect(e.leave.armed).toBe(false);
     const row = (await db.getCapture(e.c.captureId!))!;
     expect(row).toMatchObject({ uploadStatus: 'queued', captureKind: 'arKeyframes', scanType: 'object' });
     expect(row.cameraIntrinsics?.fxPx).toBeGreaterThan(0);

@@ -7,6 +7,7 @@ import type { Subscription } from '../../platform/sensors/subscription';
 import { wakeLockKey, type WakeLock } from '../../platform/sensors/wake_lock';
 import { systemChromeKey, type SystemChrome } from '../../platform/ui/system_chrome';
 import { ChangeNotifier } from '../../platform/ui/change_notifier';
+import { leaveGuardKey, LeaveHold } from '../../platform/ui/leave_guard';
 import type { DateTime } from '../../models/date_time';
 import type { ScanType } from '../../models/capture';
 import type { GpsPoint } from '../../models/gps_point';
@@ -90,6 +91,8 @@ export class CaptureController extends ChangeNotifier {
   private readonly wakeLock: WakeLock;
   private readonly chrome: SystemChrome | undefined;
   private readonly accelerometer: Accelerometer;
+  /** A reload or a closed tab would lose the recording until it is handed over. */
+  private readonly leaveHold: LeaveHold;
   private recordingTimer: TimerHandle | null = null;
   private gpsCheckTimer: TimerHandle | null = null;
   private gpsCheckInFlight = false;
@@ -107,6 +110,7 @@ export class CaptureController extends ChangeNotifier {
     this.wakeLock = ctx.get(wakeLockKey);
     this.chrome = ctx.tryGet(systemChromeKey);
     this.accelerometer = ctx.get(accelerometerKey);
+    this.leaveHold = new LeaveHold(ctx.tryGet(leaveGuardKey), 'recording');
     this.locationService = deps.locationService ?? LocationService.forContext(ctx);
     this.motionService = deps.motionService ?? MotionService.forContext(ctx);
     this.captureService = deps.captureService ?? new CaptureService(ctx);
@@ -128,11 +132,6 @@ export class CaptureController extends ChangeNotifier {
   /** The close button is offered whenever no recording runs. */
   get canClose(): boolean {
     return !this.isRecording && !this.isStopping;
-  }
-
-  /** The pulse runs while waiting for GPS or recording; the spark only while recording. */
-  get pulseRunning(): boolean {
-    return (this.isWaitingForGps && this.isCameraReady && this.deps.scanType !== 'object') || this.isRecording;
   }
 
   private redraw(): void {
@@ -305,6 +304,7 @@ export class CaptureController extends ChangeNotifier {
       this.clock.clearInterval(this.recordingTimer);
       this.recordingTimer = this.clock.setInterval(() => this.recordingTick(), 1000);
       this.isRecording = true;
+      this.leaveHold.set(true);
       this.elapsedSeconds = 0;
       this.redraw();
       void this.deps.analytics.trackCaptureStarted('ar_image_keyframes', this.hasGpsLock, scanType).catch(() => {});
@@ -357,12 +357,15 @@ export class CaptureController extends ChangeNotifier {
 
       const submit = this.deps.submit ?? ((a: SubmitArgs) => KeyframeCaptureCoordinator.of(this.deps.ctx).submit(a));
       await submit({ captureId: id, captureName: name, endTime: end, gpsTrack: track, gravityVector: gravity, scanType, startTime: this.startTime!, userId });
+      // Handed over: the package being written is the keyframe coordinator's to guard.
+      this.leaveHold.set(false);
       void this.arCameraService?.stopRecording().catch((e) => log.debug(`CaptureScreen: native stop failed: ${errorText(e)}`));
       if (this._mounted) this.deps.popToRoot();
     } catch (e) {
       // The native recording is left running: nothing was handed over, and Retry's new camera
       // lets the old view (and what it recorded) go.
       this.isStopping = false;
+      this.leaveHold.set(false);
       if (this._mounted) this.fail(`Failed to stop recording: ${errorText(e)}`);
     }
   }
@@ -401,6 +404,7 @@ export class CaptureController extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     this._mounted = false;
+    this.leaveHold.set(false);
     this.initGeneration++;
     await this.chrome?.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => {});
     await this.wakeLock.disable().catch(() => {});

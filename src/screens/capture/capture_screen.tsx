@@ -35,7 +35,8 @@ import { PreCaptureTutorial } from '../../widgets/pre_capture_tutorial';
 import { CaptureController, gpsLockAccuracyM } from './capture_controller';
 
 const pulse = keyframes`0% { transform: scale(0.5); opacity: .5 } 50% { transform: scale(1); opacity: 1 } 100% { transform: scale(0.5); opacity: .5 }`;
-const glowPulse = keyframes`0%, 100% { opacity: .5 } 50% { opacity: 1 }`;
+// Runs 1.5 s each way (alternate).
+const glowPulse = keyframes`from { opacity: .5 } to { opacity: 1 }`;
 const spark = keyframes`from { background-position: -100% 0 } to { background-position: 200% 0 }`;
 
 function useWindowSize(): { width: number; height: number } {
@@ -209,8 +210,20 @@ function CaptureView({ controller: c }: { controller: CaptureController }) {
         }}
       />
       {recording && (
-        <Box data-testid="edge-glow" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', boxShadow: `inset 0 0 0 ${glow.width}px ${cssColor(glow.color, glow.opacity * 4)}` }}>
-          <Box sx={{ position: 'absolute', inset: 0, opacity: glow.opacity * 3, backgroundImage: `linear-gradient(120deg, transparent 30%, ${cssColor(glow.color)} 50%, transparent 70%)`, backgroundSize: '200% 100%', animation: `${spark} 0.8s linear infinite` }} />
+        <Box data-testid="edge-glow" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', boxShadow: `inset 0 0 0 ${glow.width}px ${cssColor(glow.color, glow.opacity)}` }}>
+          {/* The highlight runs along the band only: the mask cuts the inside away. */}
+          <Box
+            data-testid="edge-glow-sweep"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              padding: `${glow.width}px`,
+              backgroundImage: `linear-gradient(120deg, transparent 30%, ${cssColor(glow.color, glow.opacity)} 50%, transparent 70%)`,
+              backgroundSize: '200% 100%',
+              animation: `${spark} 0.8s linear infinite`,
+              mask: 'linear-gradient(#000 0 0) content-box exclude, linear-gradient(#000 0 0)',
+            }}
+          />
         </Box>
       )}
       {c.deps.scanType === 'scene' && (
@@ -264,7 +277,7 @@ function RecordButton({ recording, color, compact, onTap }: { recording: boolean
       onClick={onTap}
       sx={{ position: 'relative', width: size, height: size, borderRadius: '50%', border: `4px solid ${recording ? color : '#fff'}`, background: 'transparent', display: 'grid', placeItems: 'center', cursor: 'pointer', p: 0 }}
     >
-      {recording && <Box sx={{ position: 'absolute', inset: -6, borderRadius: '50%', boxShadow: `0 0 24px ${color}`, animation: `${glowPulse} 1.5s ease-in-out infinite`, pointerEvents: 'none' }} />}
+      {recording && <Box data-testid="record-glow" sx={{ position: 'absolute', inset: -6, borderRadius: '50%', boxShadow: `0 0 24px ${color}`, animation: `${glowPulse} 1.5s ease-in-out infinite alternate`, pointerEvents: 'none' }} />}
       <Box sx={{ width: recording ? size * 0.36 : size * 0.78, height: recording ? size * 0.36 : size * 0.78, borderRadius: recording ? '6px' : '50%', background: recording ? color : colors.error, transition: 'all 200ms' }} />
     </Box>
   );

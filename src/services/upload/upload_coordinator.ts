@@ -1,10 +1,11 @@
 import { currentContext, serviceKey, type AppContext } from '../../platform/context';
-import { clockKey, type Clock } from '../../platform/clock';
+import { clockKey, type Clock, type TimerHandle } from '../../platform/clock';
 import { baseName, fileSystemKey, joinPath, type FileSystem } from '../../platform/fs/file_system';
 import { log } from '../../platform/log';
+import { contextLocksKey, noContextLocks, type ContextLocks, type LockClaim } from '../../platform/locks/context_locks';
 import { appConfig } from '../../config';
 import { Capture } from '../../models/capture';
-import { CaptureDatabase, captureDatabaseKey, UploadPart, type LocalCapture, type LocalCaptureStatus } from '../capture_database';
+import { CaptureDatabase, captureDatabaseKey, staleLeaseSeconds, UploadPart, type LocalCapture, type LocalCaptureStatus } from '../capture_database';
 import { CaptureLifecycle } from '../capture_lifecycle';
 import { capturesDirectoryOf } from '../capture_files';
 import { AnalyticsService, uploadErrorClass, uploadFailureOf } from '../analytics_service';
@@ -66,11 +67,18 @@ export interface UploadCoordinatorDeps {
   session?: Pick<UploadSessionOptions, 'chunkSize' | 'fetch' | 'chunkTimeoutMs' | 'queryTimeoutMs'>;
   /** How often a running upload renews its lease between progress reports. */
   leaseRenewMs?: number;
+  /** The locks an uploader holds beside its lease (default: the context's, none under Node). */
+  locks?: ContextLocks;
 }
 
 export const uploadCoordinatorKey = serviceKey<UploadCoordinator>('UploadCoordinator');
 
 const leaseRenewDefaultMs = 10_000;
+
+/** The lock an uploader holds, in every context of the device, while it holds the capture's lease. */
+export function uploadLockName(captureId: string): string {
+  return `vantrel-upload-${captureId}`;
+}
 /** Statuses a finalize the backend accepted is confirmed from: a pause or resume that landed meanwhile loses. */
 const confirmableFrom: readonly LocalCaptureStatus[] = ['uploading', 'paused', 'queued', 'failed'];
 
@@ -144,6 +152,7 @@ export class UploadCoordinator {
   private readonly notifications: UploadNotificationBridge;
   private readonly sessionOptions: UploadCoordinatorDeps['session'];
   private readonly leaseRenewMs: number;
+  private readonly locks: ContextLocks;
 
   constructor(
     private readonly ctx: AppContext,
@@ -158,6 +167,7 @@ export class UploadCoordinator {
     this.notifications = deps.notifications ?? UploadNotificationBridge.of(ctx);
     this.sessionOptions = deps.session;
     this.leaseRenewMs = deps.leaseRenewMs ?? leaseRenewDefaultMs;
+    this.locks = deps.locks ?? ctx.tryGet(contextLocksKey) ?? noContextLocks;
   }
 
   /** Whether an upload of the capture runs in this coordinator. */
@@ -198,13 +208,17 @@ export class UploadCoordinator {
     }
     const active: ActiveRun = { token: null, handOver: false };
     this.active.set(captureId, active);
+    let claim: LockClaim | null = null;
     try {
+      claim = await this.claimLock(captureId);
       let stopped: unknown = null;
       for (;;) {
         active.handOver = false;
-        if (!(await this.lifecycle.acquireLease(captureId))) {
+        if (!(await this.lease(captureId, claim))) {
           if (stopped) throw stopped;
-          return false;
+          // The uploader this run waited for may have finished the capture meanwhile.
+          const now = await this.database.getCapture(captureId);
+          return !now || now.uploadStatus === 'confirmed' || now.uploadStatus === 'uploaded';
         }
         const token = new UploadCancelToken();
         active.token = token;
@@ -220,8 +234,56 @@ export class UploadCoordinator {
         }
       }
     } finally {
+      claim?.release();
       this.active.delete(captureId);
     }
+  }
+
+  /**
+   * The lease for an uploader other than `run` (the older upload path), with the capture's lock;
+   * the caller releases the claim when its upload ends. Null when another uploader holds it.
+   */
+  async takeLease(captureId: string): Promise<LockClaim | null> {
+    const claim = await this.claimLock(captureId);
+    if (await this.lease(captureId, claim)) return claim;
+    claim.release();
+    return null;
+  }
+
+  private async claimLock(captureId: string): Promise<LockClaim> {
+    try {
+      return await this.locks.claim(uploadLockName(captureId));
+    } catch (e) {
+      log.debug(`UploadCoordinator: no upload lock for ${captureId}: ${errorText(e)}`);
+      return noContextLocks.claim(uploadLockName(captureId));
+    }
+  }
+
+  /**
+   * Takes the capture's lease. Where there are context locks, every uploader holds the
+   * capture's lock as long as its lease, so an `uploading` row whose lock is free lost its
+   * uploader with its tab or worker and is taken over at once; while another context holds the
+   * lock, this waits for it to let go (or for its lease to go stale) rather than being refused
+   * and backing off. Without locks only the stale-lease rule takes a row over.
+   */
+  private async lease(captureId: string, claim: LockClaim): Promise<boolean> {
+    if (await this.lifecycle.acquireLease(captureId)) return true;
+    if (!claim.supported) return false;
+    if (!claim.held) {
+      const row = await this.database.getCapture(captureId);
+      if (row?.uploadStatus !== 'uploading') return false;
+      const staleInMs = row.updatedAt.millisecondsSinceEpoch + staleLeaseSeconds * 1000 - this.clock.nowMs();
+      let timer: TimerHandle | null = null;
+      const stale = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, Math.max(0, staleInMs) + 1_000)));
+      try {
+        await Promise.race([claim.granted, stale]);
+      } finally {
+        this.clock.clearTimeout(timer);
+      }
+      if (await this.lifecycle.acquireLease(captureId)) return true;
+      if (!claim.held) return false;
+    }
+    return this.lifecycle.takeOverLease(captureId);
   }
 
   private async runLeased(captureId: string, token: UploadCancelToken, active: ActiveRun): Promise<boolean> {

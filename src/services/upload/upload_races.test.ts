@@ -7,6 +7,8 @@ import { uploadFaultsFor } from '../../../server/upload_faults';
 import { CaptureService } from '../capture_service';
 import { Crc32c } from './crc32c';
 import { UploadCancelledException } from './upload_session';
+import { uploadLockName } from './upload_coordinator';
+import { LocalLockManager } from '../../platform/locks/context_locks';
 
 // Two execution contexts over one SQLite file and the local backend, sharing one fake clock:
 // `ui` uploads with 64 KiB chunks, `other` is the second connection that steps in meanwhile.
@@ -241,5 +243,44 @@ describe('upload reports', () => {
     await service.pauseUpload(p.id);
     await expect(running).rejects.toThrow();
     expect(ui.analytics.events.slice(before)).toEqual([{ name: 'paused', args: ['scene'] }]);
+  });
+});
+
+describe('the upload lock beside the lease', () => {
+  // Contexts that share one lock manager, as the tabs and workers of a browser do.
+  async function lockedPair() {
+    const locks = new LocalLockManager();
+    const a = await rig.context('ui', { chunkSize: 65_536, locks: locks.owner() });
+    const b = await rig.context('background', { chunkSize: 65_536, locks: locks.owner() });
+    return { locks, a, b };
+  }
+
+  it.each([
+    ['with the lock free, takes it over at once', true],
+    ['without context locks, is refused until the lease goes stale', false],
+  ])('an uploading row whose uploader went away, %s', async (_case, withLocks) => {
+    const b = withLocks ? (await lockedPair()).b : other;
+    const c = await ui.storeCapture({ files: [[`orphan-${randomBytes(3).toString('hex')}.mp4`, 70_000]] });
+    // Its uploader leased it and went away mid-chunk: a fresh heartbeat, and nobody holding the lock.
+    expect(await ui.db.tryAcquireUploadLease(c.id)).toBe(true);
+    await expect(b.coordinator().run(c.id)).resolves.toBe(withLocks);
+    expect((await b.db.getCapture(c.id))!.uploadStatus).toBe(withLocks ? 'confirmed' : 'uploading');
+    expect(calls(b, '/finalizeUpload', c.id)).toHaveLength(withLocks ? 1 : 0);
+  });
+
+  it('a context that finds the capture uploading under a held lock waits for that upload instead of being refused', async () => {
+    const { locks, a, b } = await lockedPair();
+    uploadFaultsFor(rig.server.server.ctx).add({ kind: 'delay', ms: 150 });
+    const c = await a.storeCapture({ files: [[`held-${randomBytes(3).toString('hex')}.mp4`, 3 * 65_536]] });
+    const first = a.coordinator().run(c.id);
+    await chunkSent(a, c.id);
+    expect(locks.isFree(uploadLockName(c.id))).toBe(false);
+    const second = b.coordinator().run(c.id);
+    await expect(first).resolves.toBe(true);
+    await expect(second).resolves.toBe(true);
+    expect((await b.db.getCapture(c.id))!.uploadStatus).toBe('confirmed');
+    expect(calls(a, '/finalizeUpload', c.id)).toHaveLength(1);
+    expect(b.http.calls('/initUpload')).toHaveLength(0);
+    expect(locks.isFree(uploadLockName(c.id))).toBe(true);
   });
 });
