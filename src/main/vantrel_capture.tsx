@@ -23,9 +23,6 @@ import { AuthService, profileDocumentsFrom } from '../services/auth_service';
 import { OnboardingService } from '../services/onboarding_service';
 import { SettingsService } from '../services/settings_service';
 import { LoginScreen } from '../screens/auth/login_screen';
-import { DroneCaptureScreen } from '../screens/capture/drone_capture_screen';
-import { HomeScreen } from '../screens/home/home_screen';
-import { OnboardingScreen } from '../screens/onboarding/onboarding_screen';
 import { SplashScreen } from '../screens/splash/splash_screen';
 import { NavigatorState } from '../ui/navigator';
 import { NavigatorView, useNavigator, type AppNavigator, type RouteBuilder } from '../ui/navigator_view';
@@ -103,6 +100,19 @@ function afterFrame(fn: () => void): void {
   }
 }
 
+// The screens after login come in chunks of their own, fetched while the splash shows: the
+// first paint and the login need none of them.
+const loadHome = () => import('../screens/home/home_screen');
+const loadOnboarding = () => import('../screens/onboarding/onboarding_screen');
+const loadDroneCapture = () => import('../screens/capture/drone_capture_screen');
+const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+const OnboardingScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.OnboardingScreen })));
+const DroneCaptureScreen = lazy(() => loadDroneCapture().then((m) => ({ default: m.DroneCaptureScreen })));
+
+function preloadScreens(): void {
+  for (const load of [loadHome, loadOnboarding, loadDroneCapture]) load().catch((e: unknown) => log.warn('Could not preload a screen:', e));
+}
+
 // Development and test builds can open cloud captures without the library (journeys use it);
 // production builds carry none of it.
 const DevCaptureEntryHost =
@@ -123,7 +133,15 @@ function AuthWrapper() {
       mapPreloader: () => ctx.tryGet(mapPreloaderKey) ?? null,
       afterFrame,
       isWiderThanTall: () => window.innerWidth > window.innerHeight,
-      pushDroneCapture: () => void nav.push(() => <DroneCaptureScreen />, { name: 'mobile_drone_capture' }),
+      pushDroneCapture: () =>
+        void nav.push(
+          () => (
+            <Suspense fallback={<LoadingView />}>
+              <DroneCaptureScreen />
+            </Suspense>
+          ),
+          { name: 'mobile_drone_capture' },
+        ),
       lockPortrait: () => void ctx.get(systemChromeKey).setPreferredOrientations(['portraitUp', 'portraitDown']),
     });
     setGate(g);
@@ -139,17 +157,17 @@ function AuthWrapper() {
     case 'login':
       return <LoginScreen />;
     case 'onboarding':
-      return <OnboardingScreen />;
+      return (
+        <Suspense fallback={<LoadingView />}>
+          <OnboardingScreen />
+        </Suspense>
+      );
     case 'home':
       return (
-        <>
+        <Suspense fallback={<LoadingView />}>
           <HomeScreen />
-          {DevCaptureEntryHost && (
-            <Suspense fallback={null}>
-              <DevCaptureEntryHost />
-            </Suspense>
-          )}
-        </>
+          {DevCaptureEntryHost && <DevCaptureEntryHost />}
+        </Suspense>
       );
     default:
       return <LoadingView />;
@@ -159,6 +177,7 @@ function AuthWrapper() {
 /** The splash once per start of the root, then the gate. */
 function AppWrapper() {
   const [showSplash, setShowSplash] = useState(true);
+  useEffect(preloadScreens, []);
   return showSplash ? <SplashScreen onComplete={() => setShowSplash(false)} /> : <AuthWrapper />;
 }
 

@@ -197,6 +197,7 @@ export class UploadSession {
 
     let stalled = 0;
     let lastHeld = -1;
+    let resentLast = false;
     const ahead = new ChunkReader(this.chunkSize, (o, n, into) => this._readChunk(o, n, into));
     const crc = this.crc ? new FileCrc(this.crc, this.chunkSize, (o, n, into) => this._readChunk(o, n, into)) : null;
     try {
@@ -206,7 +207,14 @@ export class UploadSession {
           // 200 or 201 says the object exists. Ask it what it holds.
           const held = await this._queryServerOffset();
           if (held.complete) break;
-          if (held.length >= total) throw new UploadServerException(308, `The session confirms all ${total} bytes but does not complete the object`);
+          if (held.length >= total) {
+            // Every byte held but the object not made (the connection broke right after the
+            // last one): sending the last byte again lets the session complete it, once.
+            if (resentLast) throw new UploadServerException(308, `The session confirms all ${total} bytes but does not complete the object`);
+            resentLast = true;
+            this.offset = total - 1;
+            continue;
+          }
           // A session that keeps none of what is sent would otherwise be fed the file forever.
           if (held.length <= lastHeld) throw new UploadServerException(308, `The session stopped confirming bytes at ${held.length}`);
           lastHeld = held.length;
