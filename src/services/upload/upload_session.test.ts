@@ -280,6 +280,24 @@ describe('UploadSession', () => {
     expect(sameBytes(stored(storagePath), f.data)).toBe(true);
   });
 
+  it('sends the last byte again once when the session holds every byte but has not completed', async () => {
+    const f = makeFile(2 * MiB, 13);
+    const total = f.data.length;
+    // A peer whose connection broke right after the last byte: it confirms every byte, but only
+    // a request carrying bytes makes it complete the object.
+    const full = () => new Response(null, { status: 308, headers: { Range: `bytes=0-${total - 1}` } });
+    const { s, sent } = session('http://127.0.0.1:9/upload-sessions/held', f, {
+      fetch: async (_input, init) => {
+        const h = (init?.headers ?? {}) as Record<string, string>;
+        sent.push({ range: h['Content-Range'], length: Number(h['Content-Length']) });
+        if (h['Content-Range'] === `bytes ${total - 1}-${total - 1}/${total}`) return new Response('{}', { status: 200 });
+        return full();
+      },
+    });
+    expect((await s.run()).crc32c).toBe(crcOf(f.data));
+    expect(sent.map((x) => x.range)).toEqual([`bytes 0-${total - 1}/${total}`, `bytes */${total}`, `bytes ${total - 1}-${total - 1}/${total}`]);
+  });
+
   it('reads back from the file the bytes the session confirms without this run sending them', async () => {
     const f = makeFile(10 * MiB, 13);
     const { sessionUri, storagePath } = await openSession(f.data.length);
