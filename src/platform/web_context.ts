@@ -1,3 +1,6 @@
+import { HtmlVideoDurationReader, HtmlVideoPlayerFactory } from './media/web/html_video_player';
+import { localVideoPlayerFactoryKey } from './media/video_player';
+import { videoDurationReaderKey } from './media/video_duration';
 import { AppContext, setCurrentContext, type ContextKind } from './context';
 import { clockKey, SystemClock } from './clock';
 import { log } from './log';
@@ -44,6 +47,8 @@ export async function installWebUiPlatform(ctx: AppContext): Promise<AppContext>
   ctx
     .provide(systemChromeKey, new WebSystemChrome())
     .provide(connectivityKey, new WebConnectivity());
+  const fs = ctx.get(fileSystemKey);
+  ctx.provide(localVideoPlayerFactoryKey, new HtmlVideoPlayerFactory(fs)).provide(videoDurationReaderKey, new HtmlVideoDurationReader(fs));
   return ctx;
 }
 

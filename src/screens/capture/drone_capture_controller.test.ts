@@ -17,6 +17,9 @@ import { DateTime } from '../../models/date_time';
 import { createNodeContext, type NodeContext } from '../../testing/node_context';
 import { SimulatedDroneController, type DroneScenario } from '../../native/drone_controller';
 import { DroneService } from '../../services/drone_service';
+import { CaptureService } from '../../services/capture_service';
+import { DroneFlightCapture } from '../../services/drone_flight_capture';
+import { Mp4DurationReader } from '../../platform/media/video_duration';
 import { DroneCaptureController, canExecute, connectChecklist, droneOnboardingSeenKey, executeLabel, visibleMissions } from './drone_capture_controller';
 
 // The phone stands in the Presidio; the seeded missions lie around it.
@@ -79,6 +82,7 @@ async function harness(options: { scenario?: Partial<DroneScenario>; onboardingS
       const media = new DroneService(node.ctx);
       media.onConnectionStateChanged = () => left.push('media heard a connection event');
     },
+    flightCapture: new DroneFlightCapture({ captures: new CaptureService(node.ctx), documents: docs, durations: new Mp4DurationReader(node.fs), currentUser: () => user, clock: node.clock }),
   });
   const h: Harness = {
     node,

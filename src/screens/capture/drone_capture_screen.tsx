@@ -26,6 +26,9 @@ import { locationProviderKey } from '../../platform/sensors/location';
 import { permissionServiceKey } from '../../platform/sensors/permissions';
 import { systemChromeKey } from '../../platform/ui/system_chrome';
 import { DroneService } from '../../services/drone_service';
+import { CaptureService } from '../../services/capture_service';
+import { DroneFlightCapture, DroneFlightSaver } from '../../services/drone_flight_capture';
+import { videoDurationReaderKey } from '../../platform/media/video_duration';
 import { lastFlownText, missionSummary, visibleMissionsFrom, type DroneMission } from '../../services/drone_missions';
 import { useNavigator, useRoute } from '../../ui/navigator_view';
 import { useAppContext } from '../../ui/root_services';
@@ -69,6 +72,14 @@ export function DroneCaptureScreen() {
           if (route && nav.top === route) void nav.maybePop();
         },
         openMedia: () => nav.push(() => <DroneMediaScreen />),
+        flightCapture: new DroneFlightCapture({
+          captures: new CaptureService(ctx),
+          documents: ctx.get(documentClientKey),
+          durations: ctx.get(videoDurationReaderKey),
+          currentUser: () => ctx.get(authClientKey).currentUser,
+          clock: ctx.get(clockKey),
+        }),
+        saver: DroneFlightSaver.of(ctx),
       }),
     // One controller per screen.
     [],
