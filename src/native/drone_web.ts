@@ -1,6 +1,8 @@
 import type { AppContext } from '../platform/context';
 import { log } from '../platform/log';
 import { SimulatedDroneController } from './drone_controller';
+import { MissionFlightRunner } from './drone_mission_runner';
+import { CanvasVideoRecorder } from './drone_video_web';
 
 /**
  * The page's drone controller. Development and test builds also get the scenario controls for
@@ -8,6 +10,7 @@ import { SimulatedDroneController } from './drone_controller';
  */
 export function installDroneWeb(ctx: AppContext): SimulatedDroneController {
   const controller = SimulatedDroneController.install(ctx);
+  controller.setFlightRunner(new MissionFlightRunner(new CanvasVideoRecorder()));
   if (import.meta.env.DEV || import.meta.env.MODE === 'test' || import.meta.env.VITE_DEV_CONTROLS === 'true') {
     import('./drone_dev_controls').then(
       (m) => m.installDroneDevControls(controller),
