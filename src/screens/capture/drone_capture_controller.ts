@@ -437,7 +437,8 @@ export class DroneCaptureController {
     } catch {
       return;
     }
-    if (this.closed) return;
+    // A simulated flight shows its own telemetry; a linked aircraft's must not mix into it.
+    if (this.closed || this._state.isSimulating) return;
     try {
       this.applyFlightStatus(status);
     } catch (e) {

@@ -18,7 +18,9 @@ import { DateTime } from '../../models/date_time';
 import { createNodeContext, type NodeContext } from '../../testing/node_context';
 import { SimulatedDroneController, type DroneFlightRunner, type DroneScenario } from '../../native/drone_controller';
 import { DroneService } from '../../services/drone_service';
-import { CaptureService } from '../../services/capture_service';
+import { CaptureService, captureUploadControlKey, type CaptureUploadControl } from '../../services/capture_service';
+import { deviceInfoKey, FixedDeviceInfo } from '../../platform/device/device_info';
+import { taskSchedulerKey, type TaskScheduler } from '../../platform/scheduler/task_scheduler';
 import { DroneFlightCapture, DroneFlightSaver } from '../../services/drone_flight_capture';
 import { Mp4DurationReader } from '../../platform/media/video_duration';
 import { DroneCaptureController, droneOnboardingSeenKey } from './drone_capture_controller';
@@ -41,6 +43,9 @@ export interface Harness {
   left: string[];
   advance(ms: number): Promise<void>;
   methods(): string[];
+  /** The commands sent, without the telemetry polls. */
+  commands(): string[];
+  uploadsStarted: string[];
 }
 
 const open: Harness[] = [];
@@ -50,6 +55,8 @@ export interface HarnessOptions {
   scenario?: Partial<DroneScenario>;
   onboardingSeen?: boolean;
   signedIn?: boolean;
+  /** Whether the flight's save finds a signed-in user (the missions load regardless). */
+  userAtSave?: boolean;
   seed?: boolean;
   runner?: DroneFlightRunner;
   timeScale?: number;
@@ -67,7 +74,23 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   if (options.runner) sim.setFlightRunner(options.runner);
   if (options.timeScale) sim.timeScale = options.timeScale;
   const currentUser = () => (options.signedIn === false ? null : user);
-  const flightCapture = new DroneFlightCapture({ captures: new CaptureService(node.ctx), documents: docs, durations: new Mp4DurationReader(node.fs), currentUser, clock: node.clock });
+  const uploadsStarted: string[] = [];
+  const uploads: CaptureUploadControl = {
+    uploadCaptureForeground: async (id: string) => void uploadsStarted.push(id),
+    pause() {},
+    resume() {},
+    cancel() {},
+    cancelOnServer: async () => {},
+  };
+  const scheduler: TaskScheduler = { initialize: async () => {}, registerOneOffTask: async () => {}, cancelByUniqueName: async () => {} };
+  node.ctx.provide(taskSchedulerKey, scheduler).provide(deviceInfoKey, new FixedDeviceInfo()).provide(captureUploadControlKey, uploads);
+  const flightCapture = new DroneFlightCapture({
+    captures: new CaptureService(node.ctx),
+    documents: docs,
+    durations: new Mp4DurationReader(node.fs),
+    currentUser: () => (options.userAtSave === false ? null : currentUser()),
+    clock: node.clock,
+  });
   const saver = options.saver ? DroneFlightSaver.of(node.ctx) : null;
   if (options.seed !== false) seedMissions(documentStoreFor(server.ctx.db), user.uid, { near: phone, idPrefix: 'flow' });
   const permissions = new SimulatedPermissions();
@@ -101,6 +124,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     left,
     advance: (ms) => node.fakeClock!.advance(ms),
     methods: () => sim.calls.map((c) => c.method),
+    commands: () => sim.calls.map((c) => c.method).filter((m) => m !== 'getFlightStatus'),
+    uploadsStarted,
   };
   open.push(h);
   return h;
