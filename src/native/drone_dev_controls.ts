@@ -16,6 +16,10 @@ export interface VantrelDroneControls {
   /** Sends any native event to the app. */
   emit(method: string, args: Record<string, ChannelValue>): void;
   state(): string;
+  /** The events sent to the app, in order. */
+  sent(): { method: string; args: ChannelValue }[];
+  /** The SD card's files, without their bytes. */
+  sdCard(): Omit<DroneMediaFile, 'data'>[];
 }
 
 declare global {
@@ -35,6 +39,8 @@ export function installDroneDevControls(c: SimulatedDroneController): VantrelDro
     addMediaFile: (file) => c.addMediaFile(file),
     emit: (method, args) => c.emit(method, args),
     state: () => c.state,
+    sent: () => c.sent.map((e) => ({ method: e.method, args: e.args })),
+    sdCard: () => c.sdCard.map(({ data: _data, ...f }) => f),
   };
   if (typeof window !== 'undefined') window.__vantrelDrone = controls;
   return controls;

@@ -482,6 +482,7 @@ export class DroneCaptureController {
     }
     const record: DroneFlightRecord = { mission, takeoffTime: this.deps.clock.now(), plan: null, downloadSkipped: false, saved: false };
     this.flight = record;
+    this.saveStatus = null;
     this.deps.saver?.follow(record, this.deps.flightCapture);
     this.set({
       flightPath: [],
@@ -506,7 +507,8 @@ export class DroneCaptureController {
       if (this.closed) return;
       this.set({ missionStatus: 'Drone returning home...' });
       void this.waitForLanding().then(() => {
-        if (!this.closed) this.set({ step: 'missionComplete', missionStatus: 'Mission complete!' });
+        // Videos that came down while it landed are already being saved: keep what the save says.
+        if (!this.closed) this.set({ step: 'missionComplete', missionStatus: record.saved ? (this.saveStatus ?? 'Video uploading...') : 'Mission complete!' });
       });
     };
     drone.onMissionComplete = (paths, track) => this.onMissionComplete(record, paths, track);
@@ -643,9 +645,12 @@ export class DroneCaptureController {
 
   /** The running save of the last completion (tests wait for it). */
   lastUpload: Promise<void> | null = null;
+  /** What the last save of this flight answered. */
+  private saveStatus: string | null = null;
 
   private async uploadCapture(paths: string[], track: DroneMap[], mission: DroneMission | null, plan: Record<string, unknown> | null, start: DateTime): Promise<void> {
     const status = await this.deps.flightCapture.save(paths, track, mission ?? this._state.selectedMission, plan ?? this._state.missionPlanSnapshot, start);
+    this.saveStatus = status;
     this.set({ missionStatus: status });
   }
 

@@ -1,0 +1,120 @@
+import { expect, type Page } from '@playwright/test';
+import { testBuildJourneys } from './test_build_fixture';
+import { documentStoreFor } from '../server/documents';
+import { seedMissions } from '../server/seed_missions';
+import type { RunningServer } from '../server/app';
+import type { VantrelDevControls } from '../src/native/dev_controls';
+import type { VantrelDroneControls } from '../src/native/drone_dev_controls';
+
+// A seeded mission flown with the simulated aircraft: the hover decision, the patterns with
+// their videos, the landing, the transfer, and the drone capture that uploads with its plan;
+// then the drone media screen plays one of the recorded videos.
+
+const test = testBuildJourneys('drone-flight', 5770);
+
+test.use({ viewport: { width: 869, height: 412 }, permissions: ['geolocation'], contextOptions: { reducedMotion: 'reduce' } });
+
+const phone = { latitude: 37.7989, longitude: -122.4662 };
+
+function dev<T>(page: Page, fn: (d: VantrelDevControls, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.__vantrelDev, ${JSON.stringify(arg)})`) as Promise<T>;
+}
+
+async function drone<T>(page: Page, fn: (d: VantrelDroneControls, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {
+  await page.waitForFunction(() => (window as any).__vantrelDrone !== undefined);
+  return page.evaluate(`(${fn.toString()})(window.__vantrelDrone, ${JSON.stringify(arg)})`) as Promise<T>;
+}
+
+function uidOf(server: RunningServer, email: string): string {
+  return (server.ctx.db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email) as { uid: string }).uid;
+}
+
+async function signUpToDroneScreen(page: Page, server: RunningServer, email: string) {
+  await page.goto(server.appOrigin + '/');
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  await dev(page, (d, p) => d.gps.push({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 }), phone);
+  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
+  seedMissions(documentStoreFor(server.ctx.db), uidOf(server, email), { near: phone });
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Start Capturing' }).click();
+  await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expect(page.getByRole('list', { name: 'Missions' }).getByRole('listitem')).toHaveCount(3);
+}
+
+test('a seeded mission is flown, lands, and its videos become a drone capture that uploads with the mission plan', async ({ page, server }) => {
+  test.setTimeout(150_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.log(m.text());
+  });
+  await signUpToDroneScreen(page, server, 'flyer@example.com');
+  await drone(page, (d) => {
+    d.setTimeScale(8);
+    d.setScenario({ gpsDelayMs: 0, patternSeconds: 8, videoSeconds: 2 });
+  });
+  const mission = page.getByRole('list', { name: 'Missions' }).getByRole('listitem').first();
+  await expect(mission).toContainText('Post chapel and garden');
+  await page.getByRole('button', { name: 'Connect Drone' }).click();
+  await expect(page.getByRole('button', { name: 'Execute Mission' })).toBeEnabled({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Execute Mission' }).click();
+
+  // The hover decision counts down by itself.
+  await expect(page.getByTestId('drone-hovering')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Drone is hovering')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('hover.png') });
+  await expect(page.getByTestId('drone-flight')).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByTestId('mission-status')).toContainText('Orbiting', { timeout: 20_000 });
+  await expect(page.getByTestId('flight-timer')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Hold to Take Manual Control' })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('flight.png') });
+
+  await expect(page.getByTestId('drone-complete')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('mission-status')).toHaveText('Video upload queued. You can close this screen.', { timeout: 30_000 });
+  await page.screenshot({ path: test.info().outputPath('complete.png') });
+  const calls = await drone(page, (d) => d.calls().map((c) => c.method));
+  expect(calls.filter((m) => m === 'confirmHover')).toHaveLength(1);
+
+  // The capture uploads through the queue, with its two videos and the mission plan.
+  const droneCaptures = () => documentStoreFor(server.ctx.db).query({ collection: 'captures' }).filter((d) => (d.data as Record<string, unknown>).scanType === 'drone');
+  await expect.poll(() => droneCaptures().length, { timeout: 45_000 }).toBe(1);
+  const id = droneCaptures()[0].path.split('/')[1];
+  await expect.poll(async () => (await dev(page, (d, cid) => d.capture(cid), id))?.status ?? 'confirmed', { timeout: 45_000 }).toBe('confirmed');
+  const doc = documentStoreFor(server.ctx.db).get(`captures/${id}`)!.data as Record<string, any>;
+  expect(doc).toMatchObject({ scanType: 'drone', name: 'Post chapel and garden' });
+  expect(doc.missionPlan).toMatchObject({ name: 'Post chapel and garden', rings: [{ radiusFt: 50 }] });
+  const missionDoc = documentStoreFor(server.ctx.db)
+    .query({ collection: 'missions' })
+    .find((m) => (m.data as Record<string, unknown>).name === 'Post chapel and garden')!.data as Record<string, any>;
+  expect(missionDoc).toMatchObject({ status: 'archived', flownCount: 1 });
+
+  // The recorded videos are on the card: preview one in the player.
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Drone Media' }).click();
+  await expect(page.getByTestId('drone-media-screen')).toBeVisible();
+  const files = page.getByRole('list', { name: 'Drone files' }).getByRole('listitem');
+  await expect(files).toHaveCount(2);
+  await expect(page.getByTestId('media-summary')).toContainText('2 files');
+  await files.first().getByRole('button', { name: /^Preview/ }).click();
+  await expect(page.getByTestId('video-player-page')).toBeVisible();
+  const video = page.locator('[data-testid="video-player-page"] video');
+  await expect(video).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.duration), { timeout: 10_000 }).toBeGreaterThan(1.5);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+  await page.screenshot({ path: test.info().outputPath('player.png') });
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // Delete one, then all.
+  await files.first().getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+  await expect(files).toHaveCount(1);
+  await page.getByRole('button', { name: 'Delete All' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Delete All' }).click();
+  await expect(page.getByText('No media files on drone')).toBeVisible();
+  expect(errors).toEqual([]);
+});
