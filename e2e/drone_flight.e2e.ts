@@ -1,10 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 import { testBuildJourneys } from './test_build_fixture';
 import { documentStoreFor } from '../server/documents';
-import { seedMissions } from '../server/seed_missions';
 import type { RunningServer } from '../server/app';
-import type { VantrelDevControls } from '../src/native/dev_controls';
-import type { VantrelDroneControls } from '../src/native/drone_dev_controls';
+import { dev, drone, signUpToDroneScreen } from './drone_steps';
 
 // A seeded mission flown with the simulated aircraft: the hover decision, the patterns with
 // their videos, the landing, the transfer, and the drone capture that uploads with its plan;
@@ -14,34 +12,8 @@ const test = testBuildJourneys('drone-flight', 5770);
 
 test.use({ viewport: { width: 869, height: 412 }, permissions: ['geolocation'], contextOptions: { reducedMotion: 'reduce' } });
 
-const phone = { latitude: 37.7989, longitude: -122.4662 };
-
-function dev<T>(page: Page, fn: (d: VantrelDevControls, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.__vantrelDev, ${JSON.stringify(arg)})`) as Promise<T>;
-}
-
-async function drone<T>(page: Page, fn: (d: VantrelDroneControls, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {
-  await page.waitForFunction(() => (window as any).__vantrelDrone !== undefined);
-  return page.evaluate(`(${fn.toString()})(window.__vantrelDrone, ${JSON.stringify(arg)})`) as Promise<T>;
-}
-
-function uidOf(server: RunningServer, email: string): string {
-  return (server.ctx.db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email) as { uid: string }).uid;
-}
-
-async function signUpToDroneScreen(page: Page, server: RunningServer, email: string) {
-  await page.goto(server.appOrigin + '/');
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  await dev(page, (d, p) => d.gps.push({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 }), phone);
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
-  seedMissions(documentStoreFor(server.ctx.db), uidOf(server, email), { near: phone });
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start Capturing' }).click();
-  await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
+async function toMissionList(page: Page, server: RunningServer, email: string) {
+  await signUpToDroneScreen(page, server, email);
   await page.getByRole('button', { name: 'Get Started' }).click();
   await expect(page.getByRole('list', { name: 'Missions' }).getByRole('listitem')).toHaveCount(3);
 }
@@ -53,7 +25,7 @@ test('a seeded mission is flown, lands, and its videos become a drone capture th
   page.on('console', (m) => {
     if (m.type() === 'error') console.log(m.text());
   });
-  await signUpToDroneScreen(page, server, 'flyer@example.com');
+  await toMissionList(page, server, 'flyer@example.com');
   await drone(page, (d) => {
     d.setTimeScale(8);
     d.setScenario({ gpsDelayMs: 0, patternSeconds: 8, videoSeconds: 2 });
