@@ -90,3 +90,44 @@ test('a seeded mission is flown, lands, and its videos become a drone capture th
   await expect(page.getByText('No media files on drone')).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test('a transfer skipped for later waits on the drone media screen, whose card lists the large and undated files too', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await toMissionList(page, server, 'later@example.com');
+  await drone(page, (d) => {
+    d.setTimeScale(8);
+    d.setScenario({ gpsDelayMs: 0, patternSeconds: 4, videoSeconds: 1, transferMsPerVideo: 120_000 });
+    d.seedSdCard();
+  });
+  await page.getByRole('button', { name: 'Connect Drone' }).click();
+  await expect(page.getByRole('button', { name: 'Execute Mission' })).toBeEnabled({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Execute Mission' }).click();
+  await expect(page.getByText('Transferring video from drone.')).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Skip — Process Later' }).click();
+  await expect(page.getByTestId('mission-status')).toHaveText('Download skipped. Video stays on drone SD card.');
+  await expect(page.getByTestId('drone-complete')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('pending-download-badge')).toContainText('1');
+  await page.getByRole('button', { name: 'Open Drone Media' }).click();
+
+  await expect(page.getByTestId('pending-downloads')).toContainText('1 capture waiting to download & process');
+  await expect(page.getByTestId('pending-downloads')).toContainText('Post chapel and garden');
+  const files = page.getByRole('list', { name: 'Drone files' }).getByRole('listitem');
+  await expect(files).toHaveCount(6);
+  // Newest first; the file without a date comes last.
+  await expect(files.last()).toContainText('PANORAMA.JPG');
+  await expect(page.getByRole('listitem', { name: 'DJI_0103.MP4' })).toContainText('1.50 GB · 12:34 · 2026-03-14 09:12:03');
+  await page.screenshot({ path: test.info().outputPath('media.png') });
+  // The long video asks first; "Cancel" downloads nothing.
+  await page.getByRole('button', { name: 'Preview DJI_0103.MP4' }).click();
+  await expect(page.getByRole('dialog')).toContainText('1.50 GB will be downloaded to preview. This may take a while.');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page.getByTestId('pending-downloads').getByRole('button', { name: 'Dismiss' }).click();
+  await expect(page.getByTestId('pending-downloads')).toHaveCount(0);
+  const calls = await drone(page, (d) => d.calls().map((c) => c.method));
+  expect(calls).toContain('cancelMissionDownload');
+  expect(calls).not.toContain('downloadMediaFile');
+  expect(documentStoreFor(server.ctx.db).query({ collection: 'captures' })).toEqual([]);
+  expect(errors).toEqual([]);
+});

@@ -248,6 +248,14 @@ export class SimulatedDroneController implements DroneFlightHost {
     return f;
   }
 
+  /** A card as pilots bring it: two photos, a long video declared by size only, a file without a date. */
+  seedSdCard(): void {
+    this.addMediaFile({ fileName: 'DJI_0101.JPG', fileSize: 4_812_300, date: '2026-03-14 09:05:12', duration: 0, mediaType: 'PHOTO' });
+    this.addMediaFile({ fileName: 'DJI_0102.JPG', fileSize: 4_790_011, date: '2026-03-14 09:05:40', duration: 0, mediaType: 'PHOTO' });
+    this.addMediaFile({ fileName: 'DJI_0103.MP4', fileSize: 1_610_612_736, date: '2026-03-14 09:12:03', duration: 754, mediaType: 'VIDEO' });
+    this.addMediaFile({ fileName: 'PANORAMA.JPG', fileSize: 12_400, duration: 0, mediaType: 'PHOTO' });
+  }
+
   /** The link drops and comes back: connecting, then ready again (also in flight). */
   dropLink(): void {
     if (this.state !== 'ready') return;

@@ -13,6 +13,8 @@ export interface VantrelDroneControls {
   aircraft(): AircraftModel;
   setAircraft(patch: Partial<AircraftModel>): void;
   addMediaFile(file: Omit<DroneMediaFile, 'index'>): DroneMediaFile;
+  /** Photos, a long video declared by size only and a file without a date. */
+  seedSdCard(): void;
   /** Sends any native event to the app. */
   emit(method: string, args: Record<string, ChannelValue>): void;
   state(): string;
@@ -37,6 +39,7 @@ export function installDroneDevControls(c: SimulatedDroneController): VantrelDro
     aircraft: () => ({ ...c.aircraft }),
     setAircraft: (patch) => Object.assign(c.aircraft, patch),
     addMediaFile: (file) => c.addMediaFile(file),
+    seedSdCard: () => c.seedSdCard(),
     emit: (method, args) => c.emit(method, args),
     state: () => c.state,
     sent: () => c.sent.map((e) => ({ method: e.method, args: e.args })),
