@@ -60,6 +60,11 @@ test('a seeded mission is flown, lands, and its videos become a drone capture th
   const doc = documentStoreFor(server.ctx.db).get(`captures/${id}`)!.data as Record<string, any>;
   expect(doc).toMatchObject({ scanType: 'drone', name: 'Post chapel and garden' });
   expect(doc.missionPlan).toMatchObject({ name: 'Post chapel and garden', rings: [{ radiusFt: 50 }] });
+  // Two parts, one per recorded video, each with the duration the page's player read.
+  expect(doc.parts.map((p: Record<string, unknown>) => [p.partNumber, p.durationSeconds])).toEqual([
+    [1, 2],
+    [2, 2],
+  ]);
   const missionDoc = documentStoreFor(server.ctx.db)
     .query({ collection: 'missions' })
     .find((m) => (m.data as Record<string, unknown>).name === 'Post chapel and garden')!.data as Record<string, any>;
