@@ -136,3 +136,52 @@ test('a transfer skipped for later waits on the drone media screen, whose card l
   expect(documentStoreFor(server.ctx.db).query({ collection: 'captures' })).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test('a pilot cancels from the hover and lands at Plan B, then takes manual control in a second flight and returns home', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await toMissionList(page, server, 'manual@example.com');
+  await drone(page, (d) => {
+    d.setTimeScale(8);
+    d.setScenario({ gpsDelayMs: 0, patternSeconds: 40 });
+  });
+  await page.getByRole('button', { name: 'Connect Drone' }).click();
+  await expect(page.getByRole('button', { name: 'Execute Mission' })).toBeEnabled({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Execute Mission' }).click();
+  await expect(page.getByTestId('drone-hovering')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Cancel & Land' }).click();
+  await expect(page.getByTestId('drone-aborted')).toBeVisible();
+  await expect(page.getByText('Drone is hovering. Choose how to land.')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('aborted.png') });
+  await page.getByRole('button', { name: 'Land at Plan B' }).click();
+  await expect(page.getByRole('list', { name: 'Missions' })).toBeVisible();
+  const calls = () => drone(page, (d) => d.calls().map((c) => c.method).filter((m) => m !== 'getFlightStatus'));
+  expect(await calls()).toEqual(['connect', 'executeMission', 'emergencyStop', 'landPlanB']);
+  // Once it is down the landing wait brings the completion view.
+  await expect(page.getByTestId('drone-complete')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  await page.getByRole('button', { name: 'Connect Drone' }).click();
+  await expect(page.getByRole('button', { name: 'Execute Mission' })).toBeEnabled({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Execute Mission' }).click();
+  await expect(page.getByTestId('mission-status')).toContainText('Orbiting', { timeout: 30_000 });
+  const hold = page.getByRole('button', { name: 'Hold to Take Manual Control' });
+  // Let go early: nothing happens.
+  await hold.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await expect(page.getByRole('button', { name: 'Return Home', exact: true })).toHaveCount(0);
+  await page.mouse.down();
+  await expect(page.getByText('Taking control...')).toBeVisible();
+  await page.waitForTimeout(2300);
+  await page.mouse.up();
+  await expect(page.getByTestId('mission-status')).toHaveText('Manual control active');
+  await page.screenshot({ path: test.info().outputPath('manual.png') });
+  await page.getByRole('button', { name: 'Return Home', exact: true }).click();
+  await expect(page.getByTestId('mission-status')).toContainText('Returning home');
+  await expect(page.getByTestId('drone-complete')).toBeVisible({ timeout: 30_000 });
+  expect((await calls()).slice(-3)).toEqual(['confirmHover', 'emergencyStop', 'landHome']);
+  expect(errors).toEqual([]);
+});
