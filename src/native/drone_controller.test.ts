@@ -103,7 +103,7 @@ describe('simulated drone controller', () => {
     ]);
     const download = h.call('downloadMediaFile', { index: 1 });
     await h.clock.advance(400);
-    expect(await download).toBe('drone_media/DJI_0001.MP4');
+    expect(await download).toBe('drone_media/1_DJI_0001.MP4');
     expect(h.events.filter(([m]) => m === 'onMediaDownloadProgress').map(([, a]) => (a as { percent: number }).percent)).toEqual([0, 50, 100]);
     await expect(h.call('deleteMediaFile', { index: 9 })).rejects.toBeInstanceOf(PlatformException);
     await h.call('deleteMediaFile', { index: 2 });

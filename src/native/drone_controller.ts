@@ -196,6 +196,7 @@ export class SimulatedDroneController implements DroneFlightHost {
   private runner: DroneFlightRunner = new GroundFlightRunner();
   private channel: NativeChannel | null = null;
   private nextMediaIndex = 1;
+  private downloadCount = 0;
   home = { latitude: 0, longitude: 0 };
 
   constructor(
@@ -448,7 +449,8 @@ export class SimulatedDroneController implements DroneFlightHost {
       this.emit('onMediaDownloadProgress', { percent, index });
       if (percent < 100) await this.clock.sleep(this.scaled(200));
     }
-    return writeToPhone(this.files, file, file.fileName);
+    // Each download its own file, so a preview's clean-up never removes a copy kept on the phone.
+    return writeToPhone(this.files, file, `${++this.downloadCount}_${file.fileName}`);
   }
 }
 
