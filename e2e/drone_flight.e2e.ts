@@ -185,3 +185,33 @@ test('a pilot cancels from the hover and lands at Plan B, then takes manual cont
   expect((await calls()).slice(-3)).toEqual(['confirmHover', 'emergencyStop', 'landHome']);
   expect(errors).toEqual([]);
 });
+
+test('"Simulate Flight" rehearses the whole flight without a drone, and a skipped transfer offers the drone media', async ({ page, server }) => {
+  test.setTimeout(150_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await toMissionList(page, server, 'rehearse@example.com');
+  await page.getByRole('button', { name: 'Simulate Flight' }).click();
+  await expect(page.getByTestId('connection-message')).toHaveText('Verifying flight systems...');
+  await expect(page.getByRole('button', { name: 'Execute Mission' })).toBeEnabled({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Execute Mission' }).click();
+  await expect(page.getByTestId('mission-status')).toHaveText('Taking off...');
+  await expect(page.getByTestId('altitude-chip')).toHaveText('4ft');
+  await expect(page.getByTestId('mission-status')).toContainText('Flying to orbit position', { timeout: 15_000 });
+  await expect(page.getByTestId('altitude-chip')).toHaveText('79ft');
+  await expect(page.getByTestId('mission-status')).toContainText('Orbiting', { timeout: 20_000 });
+  await expect(page.getByTestId('altitude-chip')).toHaveText('45ft');
+  await page.screenshot({ path: test.info().outputPath('simulated-orbit.png') });
+  await expect(page.getByRole('button', { name: 'Skip — Process Later' })).toBeVisible({ timeout: 40_000 });
+  await page.getByRole('button', { name: 'Skip — Process Later' }).click();
+  await expect(page.getByTestId('mission-status')).toHaveText('Download skipped — drone returning home');
+  await expect(page.getByTestId('drone-complete')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('mission-status')).toHaveText('Video on SD card — process later from Drone Media');
+  await page.getByRole('button', { name: 'Open Drone Media' }).click();
+  await expect(page.getByTestId('drone-media-screen')).toBeVisible();
+  await expect(page.getByText('No media files on drone')).toBeVisible();
+  // No flight command reached an aircraft (only the media screen's listing) and nothing was stored.
+  expect(await drone(page, (d) => d.calls().map((c) => c.method))).toEqual(['getMediaList']);
+  expect(documentStoreFor(server.ctx.db).query({ collection: 'captures' })).toEqual([]);
+  expect(errors).toEqual([]);
+});
