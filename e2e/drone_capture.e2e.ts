@@ -1,10 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { testBuildJourneys } from './test_build_fixture';
-import { documentStoreFor } from '../server/documents';
-import { seedMissions } from '../server/seed_missions';
-import type { RunningServer } from '../server/app';
-import type { VantrelDevControls } from '../src/native/dev_controls';
-import type { VantrelDroneControls } from '../src/native/drone_dev_controls';
+import { dev, drone, phone, signUpToDroneScreen, signUpWithMissions, watchErrors } from './drone_steps';
 
 // The drone screen end to end, in landscape as it is built for: seeded missions, the list with
 // distances, archive and restore, connecting the simulated aircraft, telemetry and the mission
@@ -14,45 +10,6 @@ import type { VantrelDroneControls } from '../src/native/drone_dev_controls';
 const test = testBuildJourneys('drone');
 
 test.use({ viewport: { width: 869, height: 412 }, permissions: ['geolocation'], contextOptions: { reducedMotion: 'reduce' } });
-
-const phone = { latitude: 37.7989, longitude: -122.4662 };
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
-
-function dev<T>(page: Page, fn: (d: VantrelDevControls, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.__vantrelDev, ${JSON.stringify(arg)})`) as Promise<T>;
-}
-
-async function drone<T>(page: Page, fn: (d: VantrelDroneControls, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {
-  await page.waitForFunction(() => (window as any).__vantrelDrone !== undefined);
-  return page.evaluate(`(${fn.toString()})(window.__vantrelDrone, ${JSON.stringify(arg)})`) as Promise<T>;
-}
-
-function uidOf(server: RunningServer, email: string): string {
-  return (server.ctx.db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email) as { uid: string }).uid;
-}
-
-/** Signs a new account up and lands on the drone screen, which the app pushes in landscape. */
-async function signUpToDroneScreen(page: Page, server: RunningServer, email: string, seed = true) {
-  await page.goto(server.appOrigin + '/');
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  await dev(page, (d, p) => d.gps.push({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 }), phone);
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
-  if (seed) seedMissions(documentStoreFor(server.ctx.db), uidOf(server, email), { near: phone });
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start Capturing' }).click();
-  // In landscape the first arrival at home pushes the drone screen over everything.
-  await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
-  await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_drone_capture');
-}
 
 const checklist = (page: Page) => page.getByRole('list', { name: 'Connection checklist' }).getByRole('listitem');
 
@@ -173,17 +130,7 @@ test.describe('on a phone held upright', () => {
   test('capture mode opens the drone screen, whose panels stack under the list and the map', async ({ page, server }) => {
     const errors = watchErrors(page);
     const email = 'upright@example.com';
-    await page.goto(server.appOrigin + '/');
-    await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-    await dev(page, (d, p) => d.gps.push({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 }), phone);
-    await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('Password', { exact: true }).fill('secret-pass');
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await expect(page.getByTestId('onboarding-screen')).toBeVisible();
-    seedMissions(documentStoreFor(server.ctx.db), uidOf(server, email), { near: phone });
-    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByRole('button', { name: 'Start Capturing' }).click();
+    await signUpWithMissions(page, server, email);
     await page.getByTestId('capture-mode-drone').click();
     await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_drone_capture');
     await page.getByRole('button', { name: 'Get Started' }).click();

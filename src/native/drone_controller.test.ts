@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChannelHub, MethodChannel, MissingPluginException, NativeChannel, PlatformException } from '../platform/channels/method_channel';
 import { FakeClock } from '../platform/clock';
 import { SimulatedDroneController, type DroneFlightRunner } from './drone_controller';
+import { MissionFlightRunner } from './drone_mission_runner';
 
 function setup() {
   const clock = new FakeClock();
@@ -102,7 +103,7 @@ describe('simulated drone controller', () => {
     ]);
     const download = h.call('downloadMediaFile', { index: 1 });
     await h.clock.advance(400);
-    expect(await download).toBe('drone_media/DJI_0001.MP4');
+    expect(await download).toBe('drone_media/1_DJI_0001.MP4');
     expect(h.events.filter(([m]) => m === 'onMediaDownloadProgress').map(([, a]) => (a as { percent: number }).percent)).toEqual([0, 50, 100]);
     await expect(h.call('deleteMediaFile', { index: 9 })).rejects.toBeInstanceOf(PlatformException);
     await h.call('deleteMediaFile', { index: 2 });
@@ -110,5 +111,85 @@ describe('simulated drone controller', () => {
 
     h.sim.setScenario({ aircraftPresent: false });
     await expect(h.call('getMediaList')).rejects.toMatchObject({ platformMessage: 'No aircraft connected' });
+  });
+});
+
+describe('the mission runner', () => {
+  const flight = { poi: { latitude: 37.8, longitude: -122.4 }, rings: [{ radiusFt: 50, altitudeFt: 40 }], flowers: [{ maxSpanFt: 80, petalCount: 4 }] };
+
+  async function flyTo(h: ReturnType<typeof setup>, patch: Parameters<SimulatedDroneController['setScenario']>[0] = {}) {
+    h.sim.setScenario({ patternSeconds: 2, transferMsPerVideo: 500, ...patch });
+    h.sim.setFlightRunner(new MissionFlightRunner());
+    await connected(h);
+    await h.call('executeMission', flight);
+    await h.clock.advance(7100);
+  }
+  const statuses = (h: ReturnType<typeof setup>) => h.events.filter(([m]) => m === 'onMissionProgress').map(([, a]) => (a as { status: string }).status);
+  const last = (h: ReturnType<typeof setup>, method: string) => h.events.filter(([m]) => m === method).at(-1)?.[1] as Record<string, any> | undefined;
+
+  it('holds at the first point until confirmed, flies each pattern with a video, lands, and brings the videos down in order', async () => {
+    const h = setup();
+    await flyTo(h);
+    expect(statuses(h).at(-1)).toContain('Hovering');
+    await h.clock.advance(30_000);
+    expect(statuses(h).at(-1)).toContain('Hovering');
+    await h.call('confirmHover');
+    await h.clock.advance(30_000);
+    expect(statuses(h)).toEqual(expect.arrayContaining(['Ring 1/2 — Orbiting... 100%', 'Flower 2/2 — Flying petals... 100%']));
+    const done = last(h, 'onMissionFlightDone')!;
+    const complete = last(h, 'onMissionComplete')!;
+    expect(complete.videoPaths).toEqual(['drone_media/flight1_DJI_01001.MP4', 'drone_media/flight1_DJI_01002.MP4']);
+    expect(h.sim.sdCard.map((f) => [f.fileName, f.duration, f.mediaType])).toEqual([
+      ['DJI_01001.MP4', 3, 'VIDEO'],
+      ['DJI_01002.MP4', 3, 'VIDEO'],
+    ]);
+    // One point per simulated second, from the take-off to the ground.
+    expect(complete.gpsTrack.length).toBeGreaterThan(done.gpsTrack.length);
+    expect(complete.gpsTrack.every((p: Record<string, unknown>) => typeof p.latitude === 'number' && typeof p.timestamp === 'number')).toBe(true);
+    expect(h.sim.aircraft).toMatchObject({ isFlying: false, altitude: 0 });
+  });
+
+  it.each([
+    ['badPoints', (t: Record<string, unknown>[]) => t.filter((p) => typeof p.latitude !== 'number' || typeof p.longitude !== 'number').length === 2],
+    ['empty', (t: Record<string, unknown>[]) => t.length === 0],
+  ] as const)('sends a %s track when the scenario asks', async (track, check) => {
+    const h = setup();
+    await flyTo(h, { track });
+    await h.call('confirmHover');
+    await h.clock.advance(30_000);
+    expect(check(last(h, 'onMissionComplete')!.gpsTrack)).toBe(true);
+  });
+
+  it('reports a hover that was never confirmed and lands at home; a stop keeps what was recorded and reports nothing when silent', async () => {
+    const h = setup();
+    await flyTo(h, { hoverTimeoutMs: 10_000 });
+    await h.clock.advance(25_000);
+    expect(last(h, 'onMissionError')).toEqual({ error: 'Hover confirmation timed out. Drone is returning home.' });
+    expect(h.sim.aircraft.isFlying).toBe(false);
+
+    const s = setup();
+    await flyTo(s, { silentAbort: true });
+    await s.call('confirmHover');
+    await s.clock.advance(1000);
+    await s.call('emergencyStop');
+    await s.clock.advance(30_000);
+    expect(last(s, 'onMissionAborted')).toBeUndefined();
+    expect(s.sim.aircraft.isFlying).toBe(true);
+    expect(s.sim.sdCard).toHaveLength(1);
+    expect(last(s, 'onMissionComplete')).toBeUndefined();
+  });
+
+  it('a cancelled transfer ends without a completion; a failing cancel lets it finish', async () => {
+    for (const fails of [false, true]) {
+      const h = setup();
+      await flyTo(h, { cancelDownloadFails: fails, transferMsPerVideo: 4000 });
+      await h.call('confirmHover');
+      for (let i = 0; i < 300 && !statuses(h).at(-1)!.includes('ownloading'); i++) await h.clock.advance(100);
+      const cancel = h.call('cancelMissionDownload');
+      if (fails) await expect(cancel).rejects.toMatchObject({ platformMessage: 'The transfer could not be stopped' });
+      else await cancel;
+      await h.clock.advance(30_000);
+      expect(last(h, 'onMissionComplete') !== undefined).toBe(fails);
+    }
   });
 });

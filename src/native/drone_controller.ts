@@ -47,6 +47,24 @@ export interface DroneScenario {
   statusFailure: null | 'platformError' | 'notAMap';
   /** Where the aircraft stands when the phone's position is unknown. */
   fallbackHome: { latitude: number; longitude: number };
+  /** A mission start that fails with this platform message ('' fails without one); null starts. */
+  missionStartFailure: string | null;
+  /** Simulated milliseconds the aircraft waits at its hover point for confirmHover. */
+  hoverTimeoutMs: number;
+  /** A mission error reported after the first pattern, after which the aircraft holds; null none. */
+  midFlightError: string | null;
+  /** The track of the flight events: as flown, with malformed points among them, or empty. */
+  track: 'good' | 'badPoints' | 'empty';
+  /** cancelMissionDownload fails with a platform error (the transfer goes on). */
+  cancelDownloadFails: boolean;
+  /** After emergencyStop the aircraft holds but never reports the abort. */
+  silentAbort: boolean;
+  /** Simulated seconds of one ring or flower. */
+  patternSeconds: number;
+  /** Seconds of the video each pattern records. */
+  videoSeconds: number;
+  /** Simulated milliseconds to move one video to the phone. */
+  transferMsPerVideo: number;
 }
 
 export function defaultDroneScenario(): DroneScenario {
@@ -62,6 +80,15 @@ export function defaultDroneScenario(): DroneScenario {
     statusLatencyMs: 40,
     statusFailure: null,
     fallbackHome: { latitude: 27.7519, longitude: -82.4188 },
+    missionStartFailure: null,
+    hoverTimeoutMs: 120_000,
+    midFlightError: null,
+    track: 'good',
+    cancelDownloadFails: false,
+    silentAbort: false,
+    patternSeconds: 12,
+    videoSeconds: 3,
+    transferMsPerVideo: 2000,
   };
 }
 
@@ -80,6 +107,8 @@ export interface DroneMediaFile {
   date?: string;
   duration: number;
   mediaType: string;
+  /** The file's bytes where the card holds real ones (recorded videos). */
+  data?: Uint8Array;
 }
 
 /** The aircraft as the controller models it. */
@@ -103,6 +132,12 @@ export interface DroneFlightHost {
   scaled(ms: number): number;
   emit(method: string, args: Record<string, ChannelValue>): void;
   readonly sdCard: DroneMediaFile[];
+  readonly scenario: DroneScenario;
+  /** The app's files, where downloads go; null where none are reachable. */
+  readonly files: FileSystem | null;
+  addMediaFile(file: Omit<DroneMediaFile, 'index'> & { index?: number }): DroneMediaFile;
+  /** Where the aircraft was switched on. */
+  readonly home: { latitude: number; longitude: number };
 }
 
 /** The flight half of the controller: everything from take-off to the videos on the phone. */
@@ -161,11 +196,13 @@ export class SimulatedDroneController implements DroneFlightHost {
   private runner: DroneFlightRunner = new GroundFlightRunner();
   private channel: NativeChannel | null = null;
   private nextMediaIndex = 1;
+  private downloadCount = 0;
+  home = { latitude: 0, longitude: 0 };
 
   constructor(
     readonly clock: Clock,
     private readonly location: LocationProvider | null = null,
-    private readonly files: FileSystem | null = null,
+    readonly files: FileSystem | null = null,
   ) {}
 
   static install(ctx: AppContext): SimulatedDroneController {
@@ -210,6 +247,14 @@ export class SimulatedDroneController implements DroneFlightHost {
     this.nextMediaIndex = Math.max(this.nextMediaIndex, f.index + 1);
     this.sdCard.push(f);
     return f;
+  }
+
+  /** A card as pilots bring it: two photos, a long video declared by size only, a file without a date. */
+  seedSdCard(): void {
+    this.addMediaFile({ fileName: 'DJI_0101.JPG', fileSize: 4_812_300, date: '2026-03-14 09:05:12', duration: 0, mediaType: 'PHOTO' });
+    this.addMediaFile({ fileName: 'DJI_0102.JPG', fileSize: 4_790_011, date: '2026-03-14 09:05:40', duration: 0, mediaType: 'PHOTO' });
+    this.addMediaFile({ fileName: 'DJI_0103.MP4', fileSize: 1_610_612_736, date: '2026-03-14 09:12:03', duration: 754, mediaType: 'VIDEO' });
+    this.addMediaFile({ fileName: 'PANORAMA.JPG', fileSize: 12_400, duration: 0, mediaType: 'PHOTO' });
   }
 
   /** The link drops and comes back: connecting, then ready again (also in flight). */
@@ -338,6 +383,7 @@ export class SimulatedDroneController implements DroneFlightHost {
       // A few metres south-east of the phone, as an aircraft set down in front of its pilot.
       a.latitude = home.latitude - 0.00004;
       a.longitude = home.longitude + 0.00003;
+      this.home = { latitude: a.latitude, longitude: a.longitude };
     }
     if (!a.hasGps && this.gpsTimer === null && this.scenario.gpsDelayMs !== null) {
       this.gpsTimer = this.clock.setTimeout(() => {
@@ -403,11 +449,18 @@ export class SimulatedDroneController implements DroneFlightHost {
       this.emit('onMediaDownloadProgress', { percent, index });
       if (percent < 100) await this.clock.sleep(this.scaled(200));
     }
-    if (!this.files) return `drone_media/${file.fileName}`;
-    const dir = joinPath(await this.files.documentsDir(), 'drone_media');
-    await this.files.mkdirs(dir);
-    const path = joinPath(dir, file.fileName);
-    await this.files.writeFile(path, new Uint8Array(Math.min(file.fileSize, 1024)));
-    return path;
+    // Each download its own file, so a preview's clean-up never removes a copy kept on the phone.
+    return writeToPhone(this.files, file, `${++this.downloadCount}_${file.fileName}`);
   }
+}
+
+/** Copies an SD-card file into the app's drone media folder; answers its local path. */
+export async function writeToPhone(files: FileSystem | null, file: DroneMediaFile, name: string): Promise<string> {
+  if (!files) return `drone_media/${name}`;
+  const dir = joinPath(await files.documentsDir(), 'drone_media');
+  await files.mkdirs(dir);
+  const path = joinPath(dir, name);
+  // A file declared by size only comes down as a short stand-in.
+  await files.writeFile(path, file.data ?? new Uint8Array(Math.min(file.fileSize, 1024)));
+  return path;
 }

@@ -13,9 +13,15 @@ export interface VantrelDroneControls {
   aircraft(): AircraftModel;
   setAircraft(patch: Partial<AircraftModel>): void;
   addMediaFile(file: Omit<DroneMediaFile, 'index'>): DroneMediaFile;
+  /** Photos, a long video declared by size only and a file without a date. */
+  seedSdCard(): void;
   /** Sends any native event to the app. */
   emit(method: string, args: Record<string, ChannelValue>): void;
   state(): string;
+  /** The events sent to the app, in order. */
+  sent(): { method: string; args: ChannelValue }[];
+  /** The SD card's files, without their bytes. */
+  sdCard(): Omit<DroneMediaFile, 'data'>[];
 }
 
 declare global {
@@ -33,8 +39,11 @@ export function installDroneDevControls(c: SimulatedDroneController): VantrelDro
     aircraft: () => ({ ...c.aircraft }),
     setAircraft: (patch) => Object.assign(c.aircraft, patch),
     addMediaFile: (file) => c.addMediaFile(file),
+    seedSdCard: () => c.seedSdCard(),
     emit: (method, args) => c.emit(method, args),
     state: () => c.state,
+    sent: () => c.sent.map((e) => ({ method: e.method, args: e.args })),
+    sdCard: () => c.sdCard.map(({ data: _data, ...f }) => f),
   };
   if (typeof window !== 'undefined') window.__vantrelDrone = controls;
   return controls;

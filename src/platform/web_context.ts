@@ -1,3 +1,6 @@
+import { HtmlVideoDurationReader, HtmlVideoPlayerFactory as LocalHtmlVideoPlayerFactory } from './media/web/html_video_player';
+import { localVideoPlayerFactoryKey } from './media/video_player';
+import { videoDurationReaderKey } from './media/video_duration';
 import { AppContext, setCurrentContext, type ContextKind } from './context';
 import { clockKey, SystemClock } from './clock';
 import { log } from './log';
@@ -58,6 +61,8 @@ export async function installWebUiPlatform(ctx: AppContext): Promise<AppContext>
     .provide(shareSheetKey, new WebShareSheet())
     .provide(leaveGuardKey, new WebLeaveGuard())
     .provide(videoPlayerFactoryKey, new HtmlVideoPlayerFactory());
+  const fs = ctx.get(fileSystemKey);
+  ctx.provide(localVideoPlayerFactoryKey, new LocalHtmlVideoPlayerFactory(fs)).provide(videoDurationReaderKey, new HtmlVideoDurationReader(fs));
   return ctx;
 }
 

@@ -71,6 +71,14 @@ class DroneBridgeStack {
     this.channel.setMethodCallHandler((call) => this.handle(call));
   }
 
+  /** Puts a bridge beneath all others: it hears only what no other bridge listens to. */
+  installBeneath(bridge: DroneService): void {
+    const at = this.bridges.indexOf(bridge);
+    if (at >= 0) this.bridges.splice(at, 1);
+    this.bridges.unshift(bridge);
+    this.channel.setMethodCallHandler((call) => this.handle(call));
+  }
+
   remove(bridge: DroneService): void {
     const at = this.bridges.indexOf(bridge);
     if (at >= 0) this.bridges.splice(at, 1);
@@ -176,6 +184,13 @@ export class DroneService {
     }
     this.stack = stack;
     this.install();
+  }
+
+  /** A bridge beneath every other of the channel (a process-wide listener). */
+  static beneath(hub?: ChannelHub | AppContext): DroneService {
+    const bridge = new DroneService(hub);
+    bridge.stack.installBeneath(bridge);
+    return bridge;
   }
 
   /** Makes this instance the newest receiver of the channel's events. */

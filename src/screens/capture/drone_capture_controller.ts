@@ -8,6 +8,7 @@ import type { PermissionService } from '../../platform/sensors/permissions';
 import type { SystemChrome } from '../../platform/ui/system_chrome';
 import type { DateTime } from '../../models/date_time';
 import type { DroneConnectionState, DroneMap, DroneService } from '../../services/drone_service';
+import type { DroneFlightCapture, DroneFlightRecord, DroneFlightSaver } from '../../services/drone_flight_capture';
 import {
   buildMissionPlanSnapshot,
   missionPlanJsonValue,
@@ -118,6 +119,10 @@ export interface DroneCaptureDeps {
   leave(): void;
   /** Pushes the drone media screen; resolves when it has closed. */
   openMedia(): Promise<unknown>;
+  /** Turns a finished flight into a queued drone capture. */
+  flightCapture: DroneFlightCapture;
+  /** The process-wide saver that takes a completion once this screen has closed. */
+  saver?: DroneFlightSaver | null;
 }
 
 /** The visible list of a state. */
@@ -172,6 +177,10 @@ export class DroneCaptureController {
   private hoverTimer: TimerHandle | null = null;
   private loadGeneration = 0;
   private previewGeneration = 0;
+  private hoverDisarmed = false;
+  private simulationRun = 0;
+  /** The latest real take-off. */
+  private flight: DroneFlightRecord | null = null;
 
   constructor(private readonly deps: DroneCaptureDeps) {}
 
@@ -190,7 +199,9 @@ export class DroneCaptureController {
 
   private set(patch: Partial<DroneCaptureState>): void {
     if (this.closed) return;
+    const wasHovering = this._state.step === 'hovering';
     this._state = { ...this._state, ...patch };
+    if (!wasHovering && this._state.step === 'hovering') this.armHoverTimer();
     for (const l of [...this.listeners]) l();
   }
 
@@ -210,6 +221,7 @@ export class DroneCaptureController {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.simulationRun++;
     this.deps.clock.clearInterval(this.telemetryTimer);
     this.deps.clock.clearTimeout(this.hoverTimer);
     this.telemetryTimer = null;
@@ -375,14 +387,15 @@ export class DroneCaptureController {
       this.deps.leave();
       return;
     }
-    this.deps.clock.clearTimeout(this.hoverTimer);
-    this.hoverTimer = null;
-    void this.deps.drone.cancelConnect();
+    this.clearHoverTimer();
+    if (this._state.isSimulating) this.simulationRun++;
+    else void this.deps.drone.cancelConnect();
     this.set({ step: 'selectMission', isSimulating: false });
   }
 
   /** "Back" on the ready view: the connection and the poll stay. */
   back(): void {
+    if (this._state.isSimulating) this.simulationRun++;
     this.set({ step: 'selectMission', isSimulating: false });
   }
 
@@ -424,7 +437,8 @@ export class DroneCaptureController {
     } catch {
       return;
     }
-    if (this.closed) return;
+    // A simulated flight shows its own telemetry; a linked aircraft's must not mix into it.
+    if (this.closed || this._state.isSimulating) return;
     try {
       this.applyFlightStatus(status);
     } catch (e) {
@@ -456,17 +470,20 @@ export class DroneCaptureController {
 
   // ---- take-off ----
 
-  /**
-   * "Execute Mission": hands the mission document to the aircraft and follows its progress.
-   * The hover decision, the flight view's controls and the landing come with the flight work.
-   */
+  /** "Execute Mission": hands the mission document to the aircraft and follows its flight. */
   async takeoffAndHover(): Promise<void> {
     const mission = this._state.selectedMission;
     if (!mission) return;
+    this.clearHoverTimer();
+    this.hoverDisarmed = false;
     if (this._state.isSimulating) {
       this.set({ step: 'flyingMission', missionProgress: 0.05, missionStatus: 'Taking off...' });
       return;
     }
+    const record: DroneFlightRecord = { mission, takeoffTime: this.deps.clock.now(), plan: null, downloadSkipped: false, saved: false };
+    this.flight = record;
+    this.saveStatus = null;
+    this.deps.saver?.follow(record, this.deps.flightCapture);
     this.set({
       flightPath: [],
       droneLatitude: null,
@@ -475,6 +492,7 @@ export class DroneCaptureController {
       downloadSkipped: false,
       isManualControl: false,
       flightAlert: null,
+      flightStartTime: null,
       step: 'flyingMission',
       missionProgress: 0,
       missionStatus: 'Preparing takeoff...',
@@ -485,6 +503,15 @@ export class DroneCaptureController {
       this.set({ missionProgress: progress, missionStatus: status });
       if (status.includes('Hovering') && this._state.step !== 'hovering' && this._state.step !== 'missionComplete') this.set({ step: 'hovering' });
     };
+    drone.onMissionFlightDone = () => {
+      if (this.closed) return;
+      this.set({ missionStatus: 'Drone returning home...' });
+      void this.waitForLanding().then(() => {
+        // Videos that came down while it landed are already being saved: keep what the save says.
+        if (!this.closed) this.set({ step: 'missionComplete', missionStatus: record.saved ? (this.saveStatus ?? 'Video uploading...') : 'Mission complete!' });
+      });
+    };
+    drone.onMissionComplete = (paths, track) => this.onMissionComplete(record, paths, track);
     drone.onMissionError = (error) => {
       if (!this.closed) this.set({ errorMessage: error, step: 'error' });
     };
@@ -497,7 +524,8 @@ export class DroneCaptureController {
       }
       await this.loadMissionPreviewData();
       const data = snap.data() ?? {};
-      this.set({ missionPlanSnapshot: buildMissionPlanSnapshot(data, mission.id, mission.name, this.deps.clock.now()) });
+      record.plan = buildMissionPlanSnapshot(data, mission.id, mission.name, this.deps.clock.now());
+      this.set({ missionPlanSnapshot: record.plan });
       // The channel carries plain values only: the document goes in its JSON-safe form.
       const plain = missionPlanJsonValue(data) as DroneMap;
       await drone.executeMission({ ...plain, missionName: mission.name });
@@ -505,4 +533,301 @@ export class DroneCaptureController {
       if (!this.closed) this.set({ errorMessage: 'Failed to start mission: ' + errorText(e), step: 'error' });
     }
   }
+
+  // ---- hover decision ----
+
+  private clearHoverTimer(): void {
+    this.deps.clock.clearTimeout(this.hoverTimer);
+    this.hoverTimer = null;
+  }
+
+  /** Armed when the hover view is entered; "Cancel & Land" disarms it until the next take-off. */
+  private armHoverTimer(): void {
+    if (this.hoverDisarmed || this.hoverTimer !== null) return;
+    this.hoverTimer = this.deps.clock.setTimeout(() => {
+      this.hoverTimer = null;
+      if (!this.closed && !this.hoverDisarmed && this._state.step === 'hovering') this.confirmStartOrbit();
+    }, hoverCountdownMs);
+  }
+
+  get hoverCountdownArmed(): boolean {
+    return this.hoverTimer !== null;
+  }
+
+  confirmStartOrbit(): void {
+    this.clearHoverTimer();
+    this.set({ flightStartTime: this.deps.clock.now(), step: 'flyingMission' });
+    if (!this._state.isSimulating) void this.deps.drone.confirmHover();
+  }
+
+  /** "Cancel & Land" on the hover view. */
+  cancelFromHover(): void {
+    this.clearHoverTimer();
+    this.hoverDisarmed = true;
+    if (this._state.isSimulating) {
+      this.simulationRun++;
+      this.set({ isSimulating: false, step: 'missionComplete', missionStatus: 'Mission cancelled from hover' });
+      return;
+    }
+    // The aborted view follows the aircraft's own report that it holds.
+    void this.deps.drone.emergencyStop();
+  }
+
+  // ---- flight controls ----
+
+  /** The hold-to-stop control completed: the pilot takes over. */
+  holdToStopCompleted(): void {
+    this.set({ isManualControl: true });
+    if (this._state.isSimulating) {
+      this.set({ missionStatus: 'Manual control — simulation paused' });
+      return;
+    }
+    this.deps.drone.onMissionAborted = () => {
+      if (!this.closed) this.set({ missionStatus: 'Manual control active' });
+    };
+    void this.deps.drone.emergencyStop();
+  }
+
+  /** "Resume Mission" (simulated flight under manual control). */
+  resumeMission(): void {
+    this.set({ isManualControl: false, missionStatus: 'Resuming mission...' });
+  }
+
+  /** "Return Home" under manual control. */
+  returnHome(): void {
+    if (!this._state.isSimulating) void this.deps.drone.landHome();
+    this.set({ missionStatus: 'Returning home...' });
+  }
+
+  /** "End Mission & Return Home" under manual control. */
+  endMissionAndReturnHome(): void {
+    if (!this._state.isSimulating) void this.deps.drone.landHome();
+    this.set({ isManualControl: false, missionStatus: 'Returning home...' });
+  }
+
+  /** A landing choice of the aborted view. */
+  landAfterAbort(choice: LandingChoice): void {
+    const drone = this.deps.drone;
+    const command = { manualTakeover: () => drone.manualTakeover(), landHome: () => drone.landHome(), landPlanB: () => drone.landPlanB(), landHere: () => drone.landHere() }[choice];
+    void command();
+    this.set({ step: 'selectMission' });
+  }
+
+  /** Checks the telemetry every 2 s until the aircraft was seen on the ground twice in a row. */
+  async waitForLanding(): Promise<void> {
+    const { clock } = this.deps;
+    let grounded = 0;
+    for (let check = 0; check < landingChecks; check++) {
+      if (this.closed) return;
+      await clock.sleep(landingCheckMs);
+      if (this.closed) return;
+      if (this._state.isFlying) {
+        const alt = this._state.droneAltitude;
+        if (alt !== null) this.set({ missionStatus: `Returning home... ${Math.round(alt * feetPerMetre)}ft` });
+        grounded = 0;
+      } else if (++grounded >= 2) {
+        this.set({ missionStatus: 'Drone landed' });
+        await clock.sleep(landingCheckMs);
+        return;
+      }
+    }
+  }
+
+  // ---- from the flight to a capture ----
+
+  private onMissionComplete(record: DroneFlightRecord, paths: string[] | null, track: DroneMap[]): void {
+    if (this.closed || !paths || record.downloadSkipped || record.saved) return;
+    record.saved = true;
+    const plan = record.plan ?? this._state.missionPlanSnapshot;
+    this.lastUpload = this.uploadCapture(paths, track, record.mission, plan, record.takeoffTime);
+    if (this._state.step === 'missionComplete') this.set({ missionStatus: 'Video uploading...' });
+  }
+
+  /** The running save of the last completion (tests wait for it). */
+  lastUpload: Promise<void> | null = null;
+  /** What the last save of this flight answered. */
+  private saveStatus: string | null = null;
+
+  private async uploadCapture(paths: string[], track: DroneMap[], mission: DroneMission | null, plan: Record<string, unknown> | null, start: DateTime): Promise<void> {
+    const status = await this.deps.flightCapture.save(paths, track, mission ?? this._state.selectedMission, plan ?? this._state.missionPlanSnapshot, start);
+    this.saveStatus = status;
+    this.set({ missionStatus: status });
+  }
+
+  /** "Skip — Process Later": the videos stay on the SD card and the mission goes on the pending list. */
+  async skipDownloadForLater(): Promise<void> {
+    const mission = this.flight?.mission ?? this._state.selectedMission;
+    if (!mission) return;
+    const record = this.flight;
+    this.set({ downloadSkipped: true });
+    if (record) record.downloadSkipped = true;
+    if (this._state.isSimulating) {
+      this.set({ missionStatus: 'Download skipped. Video stays on drone SD card.' });
+      return;
+    }
+    try {
+      await this.deps.drone.cancelMissionDownload();
+    } catch (e) {
+      // The transfer may go on: a completion that still arrives is saved after all.
+      log.warn(`DroneCaptureScreen: download cancel failed: ${errorText(e)}`);
+      if (record) record.downloadSkipped = false;
+      this.set({ downloadSkipped: false });
+      return;
+    }
+    const { prefs, clock } = this.deps;
+    const list = prefs.getStringList(pendingDroneDownloadsKey) ?? [];
+    if (!list.some((entry) => entry.startsWith(mission.id + '|'))) {
+      await prefs.setStringList(pendingDroneDownloadsKey, [...list, `${mission.id}|${mission.name}|${clock.now().toIso()}`]);
+    }
+    await this.loadPendingCount();
+    this.set({ missionStatus: 'Download skipped. Video stays on drone SD card.' });
+  }
+
+  // ---- simulated flight ----
+
+  private simActive(run: number): boolean {
+    return !this.closed && run === this.simulationRun;
+  }
+
+  private async simWaitIfPaused(run: number): Promise<boolean> {
+    while (this._state.isManualControl && this.simActive(run)) await this.deps.clock.sleep(200);
+    return this.simActive(run);
+  }
+
+  private simSetPos(latitude: number, longitude: number, altitude?: number): void {
+    const patch: Partial<DroneCaptureState> = { droneLatitude: latitude, droneLongitude: longitude, flightPath: [...this._state.flightPath, { latitude, longitude }] };
+    if (altitude !== undefined) (patch as { droneAltitude: number }).droneAltitude = altitude;
+    this.set(patch);
+  }
+
+  /** "Simulate Flight" and "Simulate": the whole flight played without a drone. */
+  async runSimulatedFlight(): Promise<void> {
+    if (this.closed) return;
+    const run = ++this.simulationRun;
+    const { clock } = this.deps;
+    const wait = (ms: number) => clock.sleep(ms);
+    this.clearHoverTimer();
+    this.set({ isSimulating: true, isManualControl: false, downloadSkipped: false, droneLatitude: null, droneLongitude: null, droneAltitude: null, flightPath: [], flightStartTime: null });
+    const mission = this._state.selectedMission;
+    if (mission) {
+      await this.loadMissionPreviewData();
+      if (!this.simActive(run)) return;
+      if (this._state.previewRings.length === 0) this.set({ previewRings: [{ radiusFt: 50.0, altitudeFt: 45.0 }], previewFlowers: [], previewMissionId: mission.id });
+    }
+    const c = mission ? { latitude: mission.latitude, longitude: mission.longitude } : simFallbackCentre;
+    const home = { latitude: c.latitude - 0.0004, longitude: c.longitude + 0.0002 };
+    const entry = { latitude: c.latitude + simOrbitLatOffset, longitude: c.longitude };
+    const between = (a: MapPoint, b: MapPoint, f: number) => ({ latitude: a.latitude + (b.latitude - a.latitude) * f, longitude: a.longitude + (b.longitude - a.longitude) * f });
+    const progress = (p: number, status: string) => this.set({ missionProgress: p, missionStatus: status });
+    const step = async (ms: number) => {
+      await wait(ms);
+      return this.simActive(run);
+    };
+
+    if (!this.simActive(run)) return;
+    this.set({ step: 'connectingDrone', connectionState: 'connecting', connectionMessage: 'Verifying flight systems...' });
+    if (!(await step(2000))) return;
+    this.set({ connectionMessage: 'Aircraft detected...', connectionState: 'registering' });
+    if (!(await step(1000))) return;
+    this.set({ connectionMessage: 'Checking drone health...' });
+    if (!(await step(2000))) return;
+    this.set({ step: 'readyToFly', connectionState: 'ready', connectionMessage: 'Ready (virtual stick)', batteryPercent: 92, hasGps: true });
+
+    while (this.simActive(run) && this._state.step === 'readyToFly') await wait(200);
+    if (!this.simActive(run) || this._state.step !== 'flyingMission') return;
+
+    this.set({ flightStartTime: clock.now() });
+    this.simSetPos(home.latitude, home.longitude, 1.2);
+    if (!(await step(3000))) return;
+    progress(0.08, 'Stabilizing...');
+    if (!(await step(2000))) return;
+    progress(0.12, 'Starting mission...');
+    if (!(await step(1000))) return;
+    for (let i = 0; i <= 4; i++) {
+      if (!this.simActive(run)) return;
+      progress(0.12 + 0.004 * i, `Climbing to ${60 + 4 * i}ft...`);
+      await wait(1000);
+    }
+    for (let i = 0; i <= 7; i++) {
+      if (!(await this.simWaitIfPaused(run))) return;
+      const p = between(home, entry, (i + 1) / 8);
+      this.simSetPos(p.latitude, p.longitude, 24.0);
+      progress(0.14 + 0.005 * i, `Flying to orbit position... ${58 - 7 * i}m`);
+      await wait(1000);
+    }
+    if (!this.simActive(run)) return;
+    progress(0.17, 'Descending to 45ft...');
+    if (!(await step(3000))) return;
+    progress(0.2, 'Recording started');
+    await wait(500);
+    const cosLat = Math.cos((c.latitude * Math.PI) / 180);
+    for (let p = 0; p <= 100; p += 5) {
+      if (!(await this.simWaitIfPaused(run))) return;
+      const a = (2 * Math.PI * p) / 100;
+      const lat = c.latitude + ((Math.cos(a) * simOrbitRadiusM) / simEarthRadiusM) * (180 / Math.PI);
+      const lng = c.longitude + ((Math.sin(a) * simOrbitRadiusM) / (simEarthRadiusM * cosLat)) * (180 / Math.PI);
+      this.simSetPos(lat, lng, 13.7);
+      progress(0.2 + 0.004 * p, `Ring 1/1 — Orbiting... ${p}%`);
+      await wait(600);
+    }
+    if (!this.simActive(run)) return;
+    progress(0.82, 'Climbing to 80ft for return...');
+    if (!(await step(3000))) return;
+    for (let i = 0; i <= 4; i++) {
+      if (!this.simActive(run)) return;
+      const p = between(entry, home, (i + 1) / 5);
+      this.simSetPos(p.latitude, p.longitude);
+      progress(0.83 + 0.004 * i, 'Returning home...');
+      await wait(1000);
+    }
+    if (!this.simActive(run)) return;
+    this.set({ downloadSkipped: false });
+    let skipped = false;
+    for (let i = 0; i <= 100; i++) {
+      if (!(await this.simWaitIfPaused(run))) return;
+      if (this._state.downloadSkipped) {
+        skipped = true;
+        break;
+      }
+      const p = i >= 50 ? home : between(entry, home, i / 50);
+      this.simSetPos(p.latitude, p.longitude);
+      progress(0.85 + 0.0014 * i, `${i >= 50 ? 'Landing' : 'Returning home'} · Downloading video... ${i}%`);
+      await wait(200);
+    }
+    if (skipped) {
+      if (!this.simActive(run)) return;
+      this.set({ missionStatus: 'Download skipped — drone returning home' });
+      for (let i = 0; i < 10; i++) {
+        if (!this.simActive(run)) return;
+        this.simSetPos(home.latitude, home.longitude);
+        await wait(1000);
+      }
+    }
+    if (!this.simActive(run)) return;
+    this.set({
+      step: 'missionComplete',
+      missionProgress: 1,
+      missionStatus: skipped ? 'Video on SD card — process later from Drone Media' : 'Mission complete!',
+      batteryPercent: -1,
+      hasGps: false,
+    });
+  }
+
+  /** "Open Drone Media" on the completion view. */
+  openDroneMediaAfterMission(): Promise<void> {
+    this.set({ isSimulating: false, isManualControl: false });
+    return this.openDroneMedia();
+  }
 }
+
+export type LandingChoice = 'manualTakeover' | 'landHome' | 'landPlanB' | 'landHere';
+
+export const hoverCountdownMs = 2000;
+export const landingCheckMs = 2000;
+export const landingChecks = 60;
+export const feetPerMetre = 3.28084;
+const simFallbackCentre = { latitude: 27.7519, longitude: -82.4188 };
+const simEarthRadiusM = 6_378_137;
+const simOrbitRadiusM = 15;
+/** 15 m north, in degrees of latitude. */
+const simOrbitLatOffset = 0.00013474729261792824;

@@ -15,8 +15,13 @@ import GpsOffRounded from '@mui/icons-material/GpsOffRounded';
 import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import SportsEsportsRounded from '@mui/icons-material/SportsEsportsRounded';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import PlaceRounded from '@mui/icons-material/PlaceRounded';
+import ArrowDownwardRounded from '@mui/icons-material/ArrowDownwardRounded';
 import { Badge, Box, Button, ButtonBase, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { DateTime } from '../../models/date_time';
 import { appConfig } from '../../config';
 import { authClientKey } from '../../platform/cloud/auth';
 import { documentClientKey } from '../../platform/cloud/documents';
@@ -26,6 +31,9 @@ import { locationProviderKey } from '../../platform/sensors/location';
 import { permissionServiceKey } from '../../platform/sensors/permissions';
 import { systemChromeKey } from '../../platform/ui/system_chrome';
 import { DroneService } from '../../services/drone_service';
+import { CaptureService } from '../../services/capture_service';
+import { DroneFlightCapture, DroneFlightSaver } from '../../services/drone_flight_capture';
+import { videoDurationReaderKey } from '../../platform/media/video_duration';
 import { lastFlownText, missionSummary, visibleMissionsFrom, type DroneMission } from '../../services/drone_missions';
 import { useNavigator, useRoute } from '../../ui/navigator_view';
 import { useAppContext } from '../../ui/root_services';
@@ -69,6 +77,14 @@ export function DroneCaptureScreen() {
           if (route && nav.top === route) void nav.maybePop();
         },
         openMedia: () => nav.push(() => <DroneMediaScreen />),
+        flightCapture: new DroneFlightCapture({
+          captures: new CaptureService(ctx),
+          documents: ctx.get(documentClientKey),
+          durations: ctx.get(videoDurationReaderKey),
+          currentUser: () => ctx.get(authClientKey).currentUser,
+          clock: ctx.get(clockKey),
+        }),
+        saver: DroneFlightSaver.of(ctx),
       }),
     // One controller per screen.
     [],
@@ -130,18 +146,33 @@ function content(s: DroneCaptureState, c: DroneCaptureController): ReactNode {
     case 'readyToFly':
       return <ReadyToFly s={s} c={c} />;
     case 'hovering':
+      return <Hovering s={s} c={c} />;
     case 'flyingMission':
+      return <Flight s={s} c={c} />;
     case 'aborted':
-      return <Flight s={s} />;
+      return <Aborted s={s} c={c} />;
     case 'missionComplete':
       return (
         <Centre testId="drone-complete">
           <CheckCircleRounded sx={{ fontSize: 56, color: colors.green }} />
           <Typography variant="h6">Mission Complete</Typography>
-          <Typography sx={{ color: dim }}>{s.missionStatus}</Typography>
-          <Button variant="contained" onClick={() => c.continueAfterMission()}>
-            Continue
-          </Button>
+          <Typography data-testid="mission-status" sx={{ color: dim }}>
+            {s.missionStatus}
+          </Typography>
+          {s.downloadSkipped ? (
+            <>
+              <Button variant="contained" startIcon={<SdCardRounded />} sx={{ background: amber, color: '#1a1000' }} onClick={() => void c.openDroneMediaAfterMission()}>
+                Open Drone Media
+              </Button>
+              <Button variant="outlined" onClick={() => c.continueAfterMission()}>
+                Continue
+              </Button>
+            </>
+          ) : (
+            <Button variant="contained" onClick={() => c.continueAfterMission()}>
+              Continue
+            </Button>
+          )}
         </Centre>
       );
   }
@@ -281,6 +312,9 @@ function MissionList({ s, c }: { s: DroneCaptureState; c: DroneCaptureController
             <Button variant="contained" sx={{ background: droneAccent, color: '#00171c' }} onClick={() => void c.connectDrone()}>
               Connect Drone
             </Button>
+            <Button variant="text" sx={{ color: dim }} onClick={() => void c.runSimulatedFlight()}>
+              Simulate Flight
+            </Button>
           </>
         )}
       </Box>
@@ -380,7 +414,7 @@ function batteryText(percent: number): string {
   return percent < 1 ? '...' : `${percent}%`;
 }
 
-function MapSide({ s, ringOpacity, withFlight }: { s: DroneCaptureState; ringOpacity: number; withFlight: boolean }) {
+function MapSide({ s, ringOpacity, withFlight, chip = true }: { s: DroneCaptureState; ringOpacity: number; withFlight: boolean; chip?: boolean }) {
   const m = s.selectedMission;
   if (!m || m.latitude === 0) return <Box sx={{ flex: 1 }} />;
   const aircraft = withFlight && s.droneLatitude !== null && s.droneLongitude !== null ? { latitude: s.droneLatitude, longitude: s.droneLongitude } : null;
@@ -389,6 +423,7 @@ function MapSide({ s, ringOpacity, withFlight }: { s: DroneCaptureState; ringOpa
   return (
     <Box sx={{ flex: 1, position: 'relative' }}>
       <MissionMap centre={{ latitude: m.latitude, longitude: m.longitude }} rings={rings} flowers={flowers} ringOpacity={ringOpacity} flightPath={withFlight ? s.flightPath : []} aircraft={aircraft} />
+      {chip && (
       <Box data-testid="telemetry-chip" sx={{ position: 'absolute', left: 12, bottom: 12, zIndex: 500, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75, borderRadius: 99, background: 'rgba(0,0,0,0.7)' }}>
         <BatteryStdRounded sx={{ fontSize: 18, color: s.batteryPercent < minBatteryToFly ? amber : colors.green }} />
         <Typography variant="body2" data-testid="battery-text">
@@ -409,6 +444,7 @@ function MapSide({ s, ringOpacity, withFlight }: { s: DroneCaptureState; ringOpa
           </Typography>
         )}
       </Box>
+      )}
     </Box>
   );
 }
@@ -434,6 +470,11 @@ function ReadyToFly({ s, c }: { s: DroneCaptureState; c: DroneCaptureController 
           <Button variant="text" onClick={() => c.back()}>
             Back
           </Button>
+          {!s.isSimulating && (
+            <Button variant="text" onClick={() => void c.runSimulatedFlight()}>
+              Simulate
+            </Button>
+          )}
           <Button variant="text" onClick={() => void c.openDroneMedia()}>
             Media
           </Button>
@@ -443,29 +484,206 @@ function ReadyToFly({ s, c }: { s: DroneCaptureState; c: DroneCaptureController 
   );
 }
 
-// ---- flight (the hover decision, the flight controls and the landings come with the flight view) ----
+// ---- flight ----
 
-function Flight({ s }: { s: DroneCaptureState }) {
+function TelemetryRow({ color, icon, label, value }: { color: string; icon: ReactNode; label: string; value: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} aria-label={`${label}: ${value}`}>
+      <Box sx={{ width: 32, height: 32, borderRadius: 1.5, display: 'grid', placeItems: 'center', background: `${color}22`, color }}>{icon}</Box>
+      <Typography sx={{ flex: 1, color: dim }}>{label}</Typography>
+      <Box sx={{ px: 1.25, py: 0.25, borderRadius: 99, background: `${color}22`, color, fontSize: 13, fontWeight: 600 }}>{value}</Box>
+    </Box>
+  );
+}
+
+function gpsRow(s: DroneCaptureState) {
+  return <TelemetryRow color={s.hasGps ? colors.green : colors.error} icon={s.hasGps ? <GpsFixedRounded /> : <GpsOffRounded />} label="GPS" value={s.hasGps ? 'Locked' : 'No Signal'} />;
+}
+
+function Hovering({ s, c }: { s: DroneCaptureState; c: DroneCaptureController }) {
+  return (
+    <Box data-testid="drone-hovering" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: narrowColumn, gap: 3, p: 3, alignItems: { xs: 'stretch', sm: 'center' } }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <TelemetryRow color={s.batteryPercent < 40 ? amber : colors.green} icon={<BatteryStdRounded />} label="Battery" value={batteryText(s.batteryPercent)} />
+        {gpsRow(s)}
+        <TelemetryRow color={colors.green} icon={<FlightRounded />} label="Status" value="Hovering — stable" />
+      </Box>
+      <Box sx={{ width: { xs: 'auto', sm: 280 }, background: panel, borderRadius: 2, p: 2.5, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center' }}>
+        <FlightTakeoffRounded sx={{ fontSize: 44, color: droneAccent }} />
+        <Typography variant="h6">Drone is hovering</Typography>
+        <Typography sx={{ color: dim }}>Starting mission in a few seconds...</Typography>
+        <Button fullWidth variant="outlined" color="error" onClick={() => c.cancelFromHover()}>
+          Cancel & Land
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function batteryColor(percent: number): string {
+  if (percent < 20) return colors.error;
+  return percent < 40 ? amber : colors.green;
+}
+
+function Chip({ children, color, testId }: { children: ReactNode; color: string; testId?: string }) {
+  return (
+    <Box data-testid={testId} sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 99, background: `${color}22`, color, fontSize: 13, fontWeight: 600 }}>
+      {children}
+    </Box>
+  );
+}
+
+/** Minutes and two-digit seconds since `start`, refreshed every second. */
+function FlightTimer({ start }: { start: DateTime }) {
+  const ctx = useAppContext();
+  const clock = ctx.get(clockKey);
+  const [now, setNow] = useState(() => clock.nowMs());
+  useEffect(() => {
+    const t = clock.setInterval(() => setNow(clock.nowMs()), 1000);
+    return () => clock.clearInterval(t);
+  }, [clock]);
+  const seconds = Math.max(0, Math.floor((now - start.millisecondsSinceEpoch) / 1000));
+  return <Chip color={dim} testId="flight-timer">{`${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`}</Chip>;
+}
+
+const holdMs = 2000;
+
+/** Hold for two seconds to run `onHeld`; letting go early resets it. */
+function HoldToStopButton({ onHeld }: { onHeld: () => void }) {
+  const [holding, setHolding] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stop = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    setHolding(false);
+  };
+  const start = () => {
+    stop();
+    setHolding(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setHolding(false);
+      onHeld();
+    }, holdMs);
+  };
+  useEffect(() => stop, []);
+  return (
+    <ButtonBase
+      aria-label="Hold to Take Manual Control"
+      onPointerDown={start}
+      onPointerUp={stop}
+      onPointerLeave={stop}
+      onPointerCancel={stop}
+      onKeyDown={(e) => {
+        if ((e.key === ' ' || e.key === 'Enter') && !holding) start();
+      }}
+      onKeyUp={stop}
+      sx={{ position: 'relative', overflow: 'hidden', width: '100%', py: 1.5, borderRadius: 2, border: `1px solid ${holding ? colors.error : 'rgba(239,68,68,0.4)'}`, color: holding ? colors.error : '#fca5a5', fontWeight: 600, touchAction: 'none' }}
+    >
+      <Box sx={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: holding ? '100%' : 0, background: 'rgba(239,68,68,0.25)', transition: holding ? `width ${holdMs}ms linear` : 'none' }} />
+      <span style={{ position: 'relative' }}>{holding ? 'Taking control...' : 'Hold to Take Manual Control'}</span>
+    </ButtonBase>
+  );
+}
+
+function Flight({ s, c }: { s: DroneCaptureState; c: DroneCaptureController }) {
   const percent = Math.round(s.missionProgress * 100);
+  const downloading = s.missionStatus.includes('ownloading');
   return (
     <Box data-testid="drone-flight" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: narrowColumn }}>
-      <MapSide s={s} ringOpacity={0.35} withFlight />
-      <Box sx={{ width: { xs: 'auto', sm: 260 }, flexShrink: 0, background: panel, p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+      <MapSide s={s} ringOpacity={0.35} withFlight chip={false} />
+      <Box sx={{ width: { xs: 'auto', sm: 260 }, flexShrink: 0, background: panel, p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, overflowY: 'auto' }}>
         <Box sx={{ position: 'relative', display: 'inline-flex' }}>
           <CircularProgress variant="determinate" value={percent} size={96} sx={{ color: droneAccent }} />
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-            <Typography sx={{ fontWeight: 600 }}>{`${percent}%`}</Typography>
+            <Typography data-testid="mission-progress" sx={{ fontWeight: 600 }}>{`${percent}%`}</Typography>
           </Box>
         </Box>
         <Typography data-testid="mission-status" sx={{ textAlign: 'center' }}>
           {s.missionStatus}
         </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, justifyContent: 'center' }}>
+          <Chip color={batteryColor(s.batteryPercent)} testId="battery-chip">
+            <BatteryStdRounded sx={{ fontSize: 16 }} />
+            {batteryText(s.batteryPercent)}
+          </Chip>
+          {s.controllerBatteryPercent >= 1 && (
+            <Chip color={s.controllerBatteryPercent < 30 ? amber : colors.green} testId="controller-battery-chip">{`RC ${s.controllerBatteryPercent}%`}</Chip>
+          )}
+          {s.droneAltitude !== null && <Chip color={droneAccent} testId="altitude-chip">{`${Math.round(s.droneAltitude * 3.28084)}ft`}</Chip>}
+          {s.flightStartTime && <FlightTimer start={s.flightStartTime} />}
+          {s.isRecording && (
+            <Chip color={colors.error} testId="rec-chip">
+              <Box sx={{ width: 8, height: 8, borderRadius: '50%', background: colors.error }} />
+              REC
+            </Chip>
+          )}
+        </Box>
+        {downloading && (
+          <Typography variant="body2" sx={{ color: dim }}>
+            Transferring video from drone.
+          </Typography>
+        )}
         {s.flightAlert && (
           <Box role="alert" sx={{ display: 'flex', gap: 1, alignItems: 'center', color: amber }}>
             <WarningAmberRounded />
             <Typography variant="body2">{s.flightAlert}</Typography>
           </Box>
         )}
+        <Box sx={{ flex: 1 }} />
+        {!s.isManualControl ? (
+          <>
+            <HoldToStopButton key="hold-to-stop" onHeld={() => c.holdToStopCompleted()} />
+            {downloading && (
+              <Button variant="text" sx={{ color: dim }} onClick={() => void c.skipDownloadForLater()}>
+                Skip — Process Later
+              </Button>
+            )}
+          </>
+        ) : (
+          <>
+            {s.isSimulating ? (
+              <Button fullWidth variant="contained" onClick={() => c.resumeMission()}>
+                Resume Mission
+              </Button>
+            ) : (
+              <Button fullWidth variant="contained" sx={{ background: colors.green }} onClick={() => c.returnHome()}>
+                Return Home
+              </Button>
+            )}
+            <Button fullWidth variant="outlined" onClick={() => c.endMissionAndReturnHome()}>
+              End Mission & Return Home
+            </Button>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Aborted({ s, c }: { s: DroneCaptureState; c: DroneCaptureController }) {
+  return (
+    <Box data-testid="drone-aborted" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: narrowColumn, gap: 3, p: 3, alignItems: { xs: 'stretch', sm: 'center' } }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <WarningAmberRounded sx={{ fontSize: 44, color: amber }} />
+        <Typography variant="h6">Mission Stopped</Typography>
+        <Typography sx={{ color: dim }}>Drone is hovering. Choose how to land.</Typography>
+        <TelemetryRow color={s.batteryPercent < 25 ? colors.error : colors.green} icon={<BatteryStdRounded />} label="Battery" value={batteryText(s.batteryPercent)} />
+        {gpsRow(s)}
+      </Box>
+      <Box sx={{ width: { xs: 'auto', sm: 280 }, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        <Button fullWidth variant="outlined" startIcon={<SportsEsportsRounded />} onClick={() => c.landAfterAbort('manualTakeover')}>
+          Manual Takeover
+        </Button>
+        <Button fullWidth variant="contained" startIcon={<HomeRounded />} sx={{ background: colors.green }} onClick={() => c.landAfterAbort('landHome')}>
+          Land Home
+        </Button>
+        <Button fullWidth variant="contained" startIcon={<PlaceRounded />} sx={{ background: amber, color: '#1a1000' }} onClick={() => c.landAfterAbort('landPlanB')}>
+          Land at Plan B
+        </Button>
+        <Button size="small" variant="text" startIcon={<ArrowDownwardRounded />} sx={{ color: dim }} onClick={() => c.landAfterAbort('landHere')}>
+          Land Here
+        </Button>
       </Box>
     </Box>
   );

@@ -1,0 +1,305 @@
+import { PlatformException, type ChannelValue } from '../platform/channels/method_channel';
+import { minimalMp4 } from '../platform/media/video_duration';
+import { buildFlowerPreviewPoints, buildRingPreviewPoints, type MapPoint } from '../services/mission_geometry';
+import { writeToPhone, type DroneFlightHost, type DroneFlightRunner, type DroneMediaFile } from './drone_controller';
+
+/**
+ * The simulated aircraft flying a mission: take-off and climb, transit to the first pattern, a
+ * hover that waits for `confirmHover`, each ring and flower on the preview geometry (each one
+ * recorded as a video onto the SD card), the return, the landing and the transfer of the videos
+ * to the phone. Every simulated second adds a track point. One run is current at a time; a
+ * stop, a landing or a new mission makes the running one stop at its next step.
+ */
+
+/** Records one pattern's video. */
+export interface DroneVideoRecorder {
+  /** A playable video of about `seconds` seconds showing `label`; `extension` names its container. */
+  record(label: string, seconds: number): Promise<{ data: Uint8Array; extension: string }>;
+}
+
+/** Where nothing can encode: a minimal MP4 whose header states the duration. */
+export const headerOnlyVideoRecorder: DroneVideoRecorder = {
+  record: async (_label, seconds) => ({ data: minimalMp4(seconds), extension: 'MP4' }),
+};
+
+interface Pattern {
+  kind: 'Ring' | 'Flower';
+  points: MapPoint[];
+  altitudeM: number;
+}
+
+const feet = 0.3048;
+const tickMs = 1000;
+
+function isMap(v: unknown): v is Record<string, ChannelValue> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function num(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** The card's date text: local time, year first, so that it sorts. */
+function cardDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+export class MissionFlightRunner implements DroneFlightRunner {
+  private run = 0;
+  private hoverRelease: (() => void) | null = null;
+  private transferring = false;
+  private track: Record<string, ChannelValue>[] = [];
+  private videos: DroneMediaFile[] = [];
+  private recordings: Promise<void>[] = [];
+  private flightNumber = 0;
+
+  constructor(private readonly recorder: DroneVideoRecorder = headerOnlyVideoRecorder) {}
+
+  reset(): void {
+    this.run++;
+    this.hoverRelease?.();
+    this.hoverRelease = null;
+    this.transferring = false;
+  }
+
+  execute(mission: Record<string, ChannelValue>, host: DroneFlightHost): void {
+    const failure = host.scenario.missionStartFailure;
+    if (failure !== null) throw new PlatformException('MISSION_START_FAILED', failure || undefined);
+    this.reset();
+    const run = this.run;
+    this.flightNumber++;
+    this.track = [];
+    this.videos = [];
+    this.recordings = [];
+    void this.fly(run, mission, host).catch((e: unknown) => {
+      if (run === this.run) host.emit('onMissionError', { error: `Flight controller fault: ${e instanceof Error ? e.message : String(e)}` });
+    });
+  }
+
+  async command(method: string, host: DroneFlightHost): Promise<void> {
+    switch (method) {
+      case 'confirmHover':
+        this.hoverRelease?.();
+        return;
+      case 'emergencyStop': {
+        if (!host.aircraft.isFlying) return;
+        this.reset();
+        host.aircraft.isRecording = false;
+        if (!host.scenario.silentAbort) host.emit('onMissionAborted', { reason: 'emergency_stop' });
+        return;
+      }
+      case 'manualTakeover':
+        // The pilot flies from here; the aircraft holds until the sticks move.
+        this.reset();
+        host.aircraft.isRecording = false;
+        return;
+      case 'landHome':
+      case 'landPlanB':
+      case 'landHere': {
+        if (!host.aircraft.isFlying) return;
+        this.reset();
+        host.aircraft.isRecording = false;
+        const a = host.aircraft;
+        const target = method === 'landHome' ? host.home : method === 'landPlanB' ? { latitude: host.home.latitude + 0.00018, longitude: host.home.longitude } : { latitude: a.latitude, longitude: a.longitude };
+        const label = method === 'landHome' ? 'Returning home...' : method === 'landPlanB' ? 'Flying to Plan B...' : 'Landing here...';
+        void this.land(this.run, host, target, label, false);
+        return;
+      }
+      case 'cancelMissionDownload':
+        if (host.scenario.cancelDownloadFails) throw new PlatformException('CANCEL_FAILED', 'The transfer could not be stopped');
+        this.transferring = false;
+        return;
+    }
+  }
+
+  private current(run: number): boolean {
+    return run === this.run;
+  }
+
+  private async wait(run: number, host: DroneFlightHost, ms: number): Promise<boolean> {
+    await host.clock.sleep(host.scaled(ms));
+    return this.current(run);
+  }
+
+  private point(host: DroneFlightHost): void {
+    const a = host.aircraft;
+    this.track.push({ latitude: a.latitude, longitude: a.longitude, altitude: a.altitude, accuracy: 1.5, timestamp: host.clock.nowMs() });
+  }
+
+  private trackForEvents(host: DroneFlightHost): ChannelValue {
+    const mode = host.scenario.track;
+    if (mode === 'empty') return [];
+    const out: ChannelValue[] = this.track.map((p) => ({ ...p }));
+    if (mode === 'badPoints') {
+      out.splice(1, 0, { latitude: 'n/a', longitude: host.aircraft.longitude, timestamp: host.clock.nowMs() });
+      out.splice(3, 0, { latitude: host.aircraft.latitude });
+    }
+    return out;
+  }
+
+  /** Moves in a straight line, one track point a simulated second. */
+  private async moveTo(run: number, host: DroneFlightHost, to: MapPoint, altitudeM: number, seconds: number, onStep?: (share: number) => void): Promise<boolean> {
+    const a = host.aircraft;
+    const from = { latitude: a.latitude, longitude: a.longitude, altitude: a.altitude };
+    const steps = Math.max(1, Math.round(seconds));
+    for (let i = 1; i <= steps; i++) {
+      if (!(await this.wait(run, host, tickMs))) return false;
+      const f = i / steps;
+      a.latitude = from.latitude + (to.latitude - from.latitude) * f;
+      a.longitude = from.longitude + (to.longitude - from.longitude) * f;
+      a.altitude = from.altitude + (altitudeM - from.altitude) * f;
+      this.point(host);
+      onStep?.(f);
+    }
+    return true;
+  }
+
+  private patternsOf(mission: Record<string, ChannelValue>): Pattern[] {
+    const poi = isMap(mission.poi) ? mission.poi : {};
+    const lat = num(poi.latitude, 0);
+    const lng = num(poi.longitude, 0);
+    const out: Pattern[] = [];
+    for (const r of Array.isArray(mission.rings) ? mission.rings : []) {
+      const ring = isMap(r) ? r : {};
+      out.push({ kind: 'Ring', points: buildRingPreviewPoints(ring, lat, lng), altitudeM: num(ring.altitudeFt, 50) * feet });
+    }
+    for (const f of Array.isArray(mission.flowers) ? mission.flowers : []) {
+      const flower = isMap(f) ? f : {};
+      out.push({ kind: 'Flower', points: buildFlowerPreviewPoints(flower, lat, lng), altitudeM: num(flower.altitudeFt, 60) * feet });
+    }
+    return out;
+  }
+
+  private async fly(run: number, mission: Record<string, ChannelValue>, host: DroneFlightHost): Promise<void> {
+    const a = host.aircraft;
+    const s = host.scenario;
+    const patterns = this.patternsOf(mission);
+    const progress = (p: number, status: string) => host.emit('onMissionProgress', { progress: p, status });
+
+    a.isFlying = true;
+    progress(0.02, 'Taking off...');
+    this.point(host);
+    const cruise = Math.max(...patterns.map((p) => p.altitudeM), 15);
+    if (!(await this.moveTo(run, host, { latitude: a.latitude, longitude: a.longitude }, cruise, 3, (f) => progress(0.02 + 0.04 * f, `Climbing to ${Math.round(cruise / feet)}ft...`)))) return;
+    const first = patterns[0].points[0];
+    if (!(await this.moveTo(run, host, first, patterns[0].altitudeM, 4, (f) => progress(0.06 + 0.04 * f, 'Flying to first point...')))) return;
+
+    progress(0.1, 'Hovering at first point — waiting for confirmation');
+    const confirmed = await this.hover(run, host);
+    if (!this.current(run)) return;
+    if (!confirmed) {
+      host.emit('onMissionError', { error: 'Hover confirmation timed out. Drone is returning home.' });
+      await this.land(run, host, host.home, 'Returning home...', false);
+      return;
+    }
+
+    const share = 0.7 / patterns.length;
+    for (let i = 0; i < patterns.length; i++) {
+      const p = patterns[i];
+      const label = `${p.kind} ${i + 1}/${patterns.length}`;
+      const base = 0.12 + share * i;
+      if (i > 0 && !(await this.moveTo(run, host, p.points[0], p.altitudeM, 2, () => progress(base, `Flying to ${label}...`)))) return;
+      a.isRecording = true;
+      const recording = this.startRecording(host, label);
+      const steps = Math.max(1, Math.round(s.patternSeconds));
+      for (let k = 1; k <= steps; k++) {
+        const at = p.points[Math.round(((p.points.length - 1) * k) / steps)];
+        if (!(await this.moveTo(run, host, at, p.altitudeM, 1))) {
+          a.isRecording = false;
+          return;
+        }
+        const pct = Math.round((100 * k) / steps);
+        progress(base + share * (k / steps), `${label} — ${p.kind === 'Ring' ? 'Orbiting' : 'Flying petals'}... ${pct}%`);
+      }
+      a.isRecording = false;
+      this.recordings.push(recording);
+      if (i === 0 && s.midFlightError !== null) {
+        // The aircraft holds where it is; the pilot chooses how to land.
+        host.emit('onMissionError', { error: s.midFlightError });
+        this.run++;
+        return;
+      }
+    }
+    await this.land(run, host, host.home, 'Returning home...', true);
+  }
+
+  /** Resolves true on confirmHover, false when the wait times out. */
+  private hover(run: number, host: DroneFlightHost): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = host.clock.setTimeout(() => {
+        this.hoverRelease = null;
+        resolve(false);
+      }, host.scaled(host.scenario.hoverTimeoutMs));
+      this.hoverRelease = () => {
+        host.clock.clearTimeout(timer);
+        this.hoverRelease = null;
+        resolve(this.current(run));
+      };
+    });
+  }
+
+  private startRecording(host: DroneFlightHost, label: string): Promise<void> {
+    const started = host.clock.nowMs();
+    const seconds = host.scenario.videoSeconds;
+    const number = host.sdCard.length + 1;
+    return this.recorder.record(label, seconds).then((video) => {
+      const file = host.addMediaFile({
+        fileName: `DJI_${pad(this.flightNumber, 2)}${pad(number, 3)}.${video.extension}`,
+        fileSize: video.data.byteLength,
+        date: cardDate(started),
+        duration: seconds,
+        mediaType: 'VIDEO',
+        data: video.data,
+      });
+      this.videos.push(file);
+    });
+  }
+
+  /** Home, descend, land; after a finished mission the videos then come down to the phone. */
+  private async land(run: number, host: DroneFlightHost, target: MapPoint, label: string, transfer: boolean): Promise<void> {
+    const a = host.aircraft;
+    const progress = (p: number, status: string) => host.emit('onMissionProgress', { progress: p, status });
+    if (!(await this.moveTo(run, host, target, Math.max(a.altitude, 24), 3, () => progress(0.84, label)))) return;
+    host.emit('onMissionFlightDone', { gpsTrack: this.trackForEvents(host) });
+    if (!transfer) {
+      if (!(await this.moveTo(run, host, target, 0, 4, () => progress(0.88, 'Landing...')))) return;
+      a.isFlying = false;
+      a.altitude = 0;
+      return;
+    }
+    // The transfer starts on the way down.
+    this.transferring = true;
+    await Promise.all(this.recordings);
+    if (!this.current(run)) return;
+    const videos = [...this.videos].sort((x, y) => x.index - y.index);
+    const descent = this.moveTo(run, host, target, 0, 4).then((ok) => {
+      if (ok) {
+        a.isFlying = false;
+        a.altitude = 0;
+      }
+    });
+    const paths: string[] = [];
+    const stepMs = 250;
+    const steps = Math.max(1, Math.round(host.scenario.transferMsPerVideo / stepMs));
+    for (let v = 0; v < videos.length; v++) {
+      for (let k = 0; k <= steps; k++) {
+        if (!this.current(run) || !this.transferring) return;
+        const pct = Math.round((100 * k) / steps);
+        const where = a.isFlying ? 'Landing' : 'Landed';
+        progress(0.9 + (0.09 * (v + k / steps)) / videos.length, `${where} · Downloading video ${v + 1}/${videos.length}... ${pct}%`);
+        if (k < steps && !(await this.wait(run, host, stepMs))) return;
+      }
+      if (!this.transferring) return;
+      paths.push(await writeToPhone(host.files, videos[v], `flight${this.flightNumber}_${videos[v].fileName}`));
+    }
+    await descent;
+    if (!this.current(run) || !this.transferring) return;
+    this.transferring = false;
+    host.emit('onMissionComplete', { videoPaths: paths, gpsTrack: this.trackForEvents(host) });
+  }
+}
