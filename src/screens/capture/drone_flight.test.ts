@@ -172,7 +172,7 @@ describe('from a flight to a drone capture', () => {
     const takeoff = h.sim.calls.find((c) => c.method === 'executeMission')!;
     await until(h, (s) => s.missionStatus === videoUploadQueuedStatus || s.missionStatus.startsWith(saveFailedPrefix), 200_000);
     expect(h.flow.state.missionStatus).toBe(videoUploadQueuedStatus);
-    const [capture] = await captures(h).getPendingUploads();
+    const capture = (await captures(h).getCapture((await captures(h).getPendingUploads())[0].id))!;
     expect(h.uploadsStarted).toEqual([capture.id]);
     const mission = h.flow.state.selectedMission!;
     expect(capture).toMatchObject({ scanType: 'drone', captureKind: 'video', name: mission.name, userId: user.uid, missionId: mission.id, uploadStatus: 'queued' });
@@ -224,7 +224,7 @@ describe('from a flight to a drone capture', () => {
     await h.advance(1);
     await h.flow.lastUpload;
     expect(h.flow.state.missionStatus).toBe(videoUploadQueuedStatus);
-    const [capture] = await captures(h).getPendingUploads();
+    const capture = (await captures(h).getCapture((await captures(h).getPendingUploads())[0].id))!;
     expect(capture.localVideoPaths).toEqual(paths);
     expect(capture.endTime.differenceMs(capture.startTime)).toBe(seconds * 1000);
     expect(capture.gpsTrack).toMatchObject(points);
