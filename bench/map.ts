@@ -12,7 +12,7 @@ import * as h3 from 'h3-js';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startServer } from '../server/app';
-import { MAX_MAP_CAPTURES, MAX_MAP_CLUSTERS, seedMapIndex, type MapDataAnswer } from '../server/map_data';
+import { MAX_MAP_CAPTURES, MAX_MAP_CLUSTERS, seedMapIndex, type MapDataAnswer } from '../server/routes/map_data';
 import { writeMapCaptures, type MapCaptureSeed } from '../server/map_data_fixture';
 import { chromiumExecutable } from '../e2e/chromium';
 import { buildHexCells, type H3Api } from '../src/screens/map/map_data';

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { RunningServer } from '../server/app';
-import { setMapDataFault } from '../server/map_data';
+import { setMapDataFault } from '../server/routes/map_data';
 import { writeMapCaptures } from '../server/map_data_fixture';
 import { test, expect } from './server_fixture';
 import { signUpToCaptureMode } from './journey_steps';

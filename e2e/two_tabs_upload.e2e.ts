@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { documentStoreFor } from '../server/documents';
 import { uploadFaultsFor } from '../server/upload_faults';
-import type { UploadSessionRow } from '../server/uploads';
+import type { UploadSessionRow } from '../server/routes/uploads';
 import { test, expect } from './server_fixture';
 import type { UploadLab } from './pages/upload_lab';
 

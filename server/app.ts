@@ -6,9 +6,8 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { TokenSigner } from './tokens';
-import { testControlsFromEnv, type RouteModule, type ServerContext } from './context';
-
-export type { RouteModule, ServerContext } from './context';
+import { testControlsFromEnv, type ServerContext } from './context';
+import { routeModules } from './routes/index';
 
 /**
  * The local backend: the embedded peer behind every backend contract of the app. Two
@@ -58,10 +57,6 @@ function loggerOptions(enabled: boolean | undefined) {
   };
 }
 
-async function loadModules(): Promise<RouteModule[]> {
-  const { routeModules } = await import('./routes/index');
-  return routeModules;
-}
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -92,7 +87,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/health', async () => ({ ok: true }));
   webApp.get('/health', async () => ({ ok: true, webApp: true }));
 
-  for (const m of await loadModules()) {
+  for (const m of routeModules) {
     if (m.app) await m.app(app, ctx);
     if (m.webApp) await m.webApp(webApp, ctx);
   }

@@ -1,4 +1,4 @@
-import type { ServerContext } from './app';
+import type { ServerContext } from './context';
 import { documentStoreFor } from './documents';
 
 /** A community capture as the map shows it; what is left out gets a plausible value. */

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { ServerContext } from './context';
 import { seedCommunity } from './seed_community';
 import { seedAccountMissions } from './seed_missions';
-import { seedMapIndex } from './map_data';
+import { seedMapIndex } from './routes/map_data';
 
 /**
  * `npm run seed`: fills a data folder with content to browse, so a fresh `npm start` shows a

@@ -1,6 +1,6 @@
 import { documentStoreFor, timestampValue } from './documents';
-import { ensureContentAccount } from './identity';
-import { SAMPLE_THUMB_LOOKS, sampleUrl, viewerUrl } from './processing';
+import { ensureContentAccount } from './accounts';
+import { SAMPLE_THUMB_LOOKS, sampleUrl, viewerUrl } from './routes/processing';
 import type { Seeder, SeedContext } from './seed';
 
 /** Other accounts with finished captures of every scan type at real places. */

@@ -1,19 +1,19 @@
-import type { RouteModule } from '../app';
-import { identityRoutes } from '../identity';
-import { documentRouteModule } from '../documents';
-import { storageRouteModule } from '../storage';
-import { geocoderRoutes } from '../geocoder';
+import type { RouteModule } from '../context';
+import { identityRoutes } from './identity';
+import { documentRouteModule } from './documents';
+import { storageRouteModule } from './storage';
+import { geocoderRoutes } from './geocoder';
 import { telemetryRoutes } from './telemetry';
 import { webAppRegionRoutes } from './web_app_region';
 import { webAppHomeRoutes } from './web_app_home';
-import { uploadRoutes } from '../uploads';
-import { captureMediaRoutes } from '../capture_media';
+import { uploadRoutes } from './uploads';
+import { captureMediaRoutes } from './capture_media';
 import { viewerRoutes } from './viewer';
-import { mapDataRoutes } from '../map_data';
+import { mapDataRoutes } from './map_data';
 import { tileRoutes } from './tiles';
-import { browsingRoutes } from '../browsing';
-import { processingRoutes } from '../processing';
-import { walletControlRoutes } from '../wallet_controls';
+import { browsingRoutes } from './browsing';
+import { processingRoutes } from './processing';
+import { walletControlRoutes } from './wallet_controls';
 
 // Each backend area adds its module here.
 export const routeModules: RouteModule[] = [

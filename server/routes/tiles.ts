@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { RouteModule } from '../app';
+import type { RouteModule } from '../context';
 import { TILE_SIZE, TileCache, type TileStyle } from '../tile_renderer';
 
 /**

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor } from '../documents';
-import { isValidCaptureId } from '../capture_media';
+import { isValidCaptureId } from './capture_media';
 import { viewerResultFor } from '../capture_result';
 
 /**

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../../server/app';
 import { documentStoreFor } from '../../server/documents';
-import { setWallet } from '../../server/wallet_controls';
+import { setWallet } from '../../server/routes/wallet_controls';
 import { SystemClock } from '../platform/clock';
 import { HttpAuthClient } from '../platform/cloud/auth_client_http';
 import { MemoryAuthSessionStore } from '../platform/cloud/auth_session_store';

@@ -18,7 +18,7 @@ import {
 } from './upload_session';
 import { startUploadTestServer, type UploadTestServer } from '../../../server/uploads_fixture';
 import { uploadFaultsFor, type UploadFault } from '../../../server/upload_faults';
-import { sessionByUri } from '../../../server/uploads';
+import { sessionByUri } from '../../../server/routes/uploads';
 import { objectFilePath } from '../../../server/storage';
 
 const MiB = 1024 * 1024;

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RouteModule, ServerContext } from './app';
-import { documentStoreFor, isPlainObject, type DocData } from './documents';
+import type { RouteModule, ServerContext } from '../context';
+import { documentStoreFor, isPlainObject, type DocData } from '../documents';
 
 /**
  * The public browsing functions. GET /functions/getCommunityCaptures lists the finished

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer } from '../app';
 
 describe('local reverse geocoder', () => {
   let server: RunningServer;

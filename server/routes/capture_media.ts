@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { RouteModule, ServerContext } from './context';
-import { documentStoreFor, isPlainObject, type DocData } from './documents';
-import { authenticate, HttpError, requireUser, type AuthedUser } from './identity';
-import { downloadUrlFor, getObjectRecord } from './storage';
+import type { RouteModule, ServerContext } from '../context';
+import { documentStoreFor, isPlainObject, type DocData } from '../documents';
+import { authenticate, HttpError, requireUser, type AuthedUser } from '../accounts';
+import { downloadUrlFor, getObjectRecord } from '../storage';
 
 /**
  * The browsing functions that hand out a capture's media: "/functions/getCaptureVideoUrl"

@@ -3,12 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { RouteModule, ServerContext } from './app';
-import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } from './documents';
-import { HttpError, requireUser } from './identity';
-import { deleteObject, getObjectRecord, objectFilePath, partialUploadsDir, recordObject } from './storage';
-import { uploadFaultsFor, validateFault, type UploadFault } from './upload_faults';
-import { Crc32c } from '../src/services/upload/crc32c';
+import type { RouteModule, ServerContext } from '../context';
+import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } from '../documents';
+import { HttpError, requireUser } from '../accounts';
+import { deleteObject, getObjectRecord, objectFilePath, partialUploadsDir, recordObject } from '../storage';
+import { uploadFaultsFor, validateFault, type UploadFault } from '../upload_faults';
+import { Crc32c } from '../../src/services/upload/crc32c';
 
 /**
  * The upload functions (/functions/initUpload, /functions/finalizeUpload,

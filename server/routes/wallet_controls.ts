@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { testOnly, type RouteModule, type ServerContext } from './context';
-import { documentStoreFor, isPlainObject } from './documents';
+import { testOnly, type RouteModule, type ServerContext } from '../context';
+import { documentStoreFor, isPlainObject } from '../documents';
 
 /**
  * Token balances are the backend's to change; the app can only read them. For tests and

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { cellToLatLng, cellToParent, latLngToCell } from 'h3-js';
-import type { RouteModule, ServerContext } from './app';
-import { documentStoreFor } from './documents';
+import type { RouteModule, ServerContext } from '../context';
+import { documentStoreFor } from '../documents';
 
 /**
  * The community map's data: GET /functions/getPublicMapData answers the captures of a box at

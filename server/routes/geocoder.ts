@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { testOnly, type RouteModule, type ServerContext } from './context';
+import { testOnly, type RouteModule, type ServerContext } from '../context';
 
 /**
  * The reverse geocoder stand-in, answering Nominatim-shaped "reverse" requests under

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { isValidCell, getResolution, cellToParent, latLngToCell } from 'h3-js';
-import { startServer, type RunningServer } from './app';
-import { documentStoreFor } from './documents';
+import { startServer, type RunningServer } from '../app';
+import { documentStoreFor } from '../documents';
 import { MAX_MAP_CAPTURES, clusterResolutionForZoom, setMapDataFault, type MapDataAnswer } from './map_data';
-import { writeMapCaptures } from './map_data_fixture';
+import { writeMapCaptures } from '../map_data_fixture';
 
 let server: RunningServer;
 let dataDir: string;

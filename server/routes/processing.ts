@@ -4,9 +4,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { unzipSync } from 'fflate';
-import type { RouteModule, ServerContext } from './app';
-import { documentStoreFor, isPlainObject, type DocData } from './documents';
-import { downloadUrlFor, getObjectRecord, objectFilePath, parseRange, recordObject } from './storage';
+import type { RouteModule, ServerContext } from '../context';
+import { documentStoreFor, isPlainObject, type DocData } from '../documents';
+import { downloadUrlFor, getObjectRecord, objectFilePath, parseRange, recordObject } from '../storage';
 import { storedMillis } from './browsing';
 
 /**
@@ -22,7 +22,7 @@ import { storedMillis } from './browsing';
  * pending) or the server option `processingDelayMs`.
  */
 
-const assetsDir = join(dirname(fileURLToPath(import.meta.url)), 'assets');
+const assetsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets');
 export const SAMPLE_THUMB_LOOKS = 4;
 export const SAMPLE_FILES: Record<string, string> = {
   'preview.webm': 'sample_preview.webm',

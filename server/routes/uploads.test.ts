@@ -2,12 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { IdempotencyStrategy, Storage } from '@google-cloud/storage';
-import { startUploadTestServer, type UploadTestServer } from './uploads_fixture';
-import { uploadFaultsFor } from './upload_faults';
+import { startUploadTestServer, type UploadTestServer } from '../uploads_fixture';
+import { uploadFaultsFor } from '../upload_faults';
 import { sessionByUri } from './uploads';
-import { objectFilePath } from './storage';
-import { documentStoreFor } from './documents';
-import { Crc32c } from '../src/services/upload/crc32c';
+import { objectFilePath } from '../storage';
+import { documentStoreFor } from '../documents';
+import { Crc32c } from '../../src/services/upload/crc32c';
 
 let t: UploadTestServer;
 

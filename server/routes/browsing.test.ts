@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
-import { startServer, type RunningServer } from './app';
-import { documentStoreFor, timestampValue } from './documents';
+import { startServer, type RunningServer } from '../app';
+import { documentStoreFor, timestampValue } from '../documents';
 import { greyPng, parsePgm, processingDelayFromEnv } from './processing';
-import { objectFilePath, recordObject } from './storage';
-import { seedDataDir, runSeeders, seeders } from './seed';
+import { objectFilePath, recordObject } from '../storage';
+import { seedDataDir, runSeeders, seeders } from '../seed';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
-import type { RouteModule, ServerContext } from './app';
-import type { TokenClaims } from './tokens';
-import { documentStoreFor } from './documents';
+import type { RouteModule, ServerContext } from '../context';
+import { authenticate, ensureAccountTables, getAccount, requireUser, type AccountRow } from '../accounts';
+import { documentStoreFor } from '../documents';
 
 /**
  * The identity service: accounts with email and password, the stand-in for the Google account
@@ -21,22 +21,6 @@ const MAX_PASSWORD_LENGTH = 4096;
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 } as const;
 
-export interface AuthedUser {
-  uid: string;
-  email: string | null;
-  claims: TokenClaims;
-}
-
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
 class IdentityError extends Error {
   constructor(
     readonly code: string,
@@ -45,73 +29,6 @@ class IdentityError extends Error {
   ) {
     super(message);
   }
-}
-
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  password_hash: string | null;
-  display_name: string | null;
-  photo_url: string | null;
-  google_sub: string | null;
-  created_ms: number;
-  last_sign_in_ms: number | null;
-}
-
-function migrate(ctx: ServerContext): void {
-  ctx.db.exec(`
-    CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT UNIQUE,
-      password_hash TEXT,
-      display_name TEXT,
-      photo_url TEXT,
-      google_sub TEXT UNIQUE,
-      created_ms INTEGER NOT NULL,
-      last_sign_in_ms INTEGER
-    );
-    CREATE TABLE IF NOT EXISTS refresh_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      auth_time INTEGER NOT NULL,
-      created_ms INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
-    CREATE TABLE IF NOT EXISTS picker_accounts (
-      email TEXT PRIMARY KEY,
-      display_name TEXT NOT NULL,
-      photo_url TEXT,
-      google_sub TEXT NOT NULL UNIQUE
-    );
-  `);
-  // The picker's own secret per identity: only the device that added an account can have a
-  // credential minted for it. Entries from before it have none and mint nothing.
-  const cols = ctx.db.prepare('PRAGMA table_info(picker_accounts)').all() as { name: string }[];
-  if (!cols.some((c) => c.name === 'secret_hash')) ctx.db.exec('ALTER TABLE picker_accounts ADD COLUMN secret_hash TEXT');
-}
-
-const migrated = new WeakSet<object>();
-function ensureTables(ctx: ServerContext): void {
-  if (migrated.has(ctx.db)) return;
-  migrate(ctx);
-  migrated.add(ctx.db);
-}
-
-/** Verifies the request's `Authorization: Bearer` ID token; null when missing, invalid, expired or of a deleted account. */
-export function authenticate(req: FastifyRequest, ctx: ServerContext): AuthedUser | null {
-  const claims = ctx.tokens.verifyBearer(req.headers.authorization);
-  if (!claims || claims.use !== 'id') return null;
-  ensureTables(ctx);
-  const row = ctx.db.prepare('SELECT uid, email FROM accounts WHERE uid = ?').get(claims.sub) as { uid: string; email: string | null } | undefined;
-  if (!row) return null;
-  return { uid: row.uid, email: row.email, claims };
-}
-
-/** The signed-in caller, or a thrown 401 (Fastify answers it as JSON with `error` and `message`). */
-export function requireUser(req: FastifyRequest, ctx: ServerContext): AuthedUser {
-  const user = authenticate(req, ctx);
-  if (!user) throw new HttpError(401, 'A valid ID token is required');
-  return user;
 }
 
 function scrypt(password: string, salt: Buffer): Promise<Buffer> {
@@ -146,16 +63,6 @@ function normaliseEmail(value: unknown): string {
   return email;
 }
 
-/**
- * Makes an account that cannot sign in (no password, no Google link) unless one with this uid
- * exists: the owners of seeded content.
- */
-export function ensureContentAccount(ctx: Pick<ServerContext, 'db'>, account: { uid: string; email: string; displayName: string; createdMs: number }): void {
-  ensureTables(ctx as ServerContext);
-  ctx.db
-    .prepare('INSERT INTO accounts(uid, email, password_hash, display_name, created_ms) VALUES (?, ?, NULL, ?, ?) ON CONFLICT DO NOTHING')
-    .run(account.uid, normaliseEmail(account.email), account.displayName, account.createdMs);
-}
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -178,9 +85,6 @@ function publicUser(row: AccountRow) {
   };
 }
 
-function getAccount(ctx: ServerContext, uid: string): AccountRow | undefined {
-  return ctx.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
-}
 
 function issueTokens(ctx: ServerContext, row: AccountRow, authTime: number) {
   const idToken = ctx.tokens.sign(
@@ -223,7 +127,7 @@ function pickerSecretMatches(row: PickerAccountRow, secret: unknown): boolean {
 }
 
 function routes(app: FastifyInstance, ctx: ServerContext): void {
-  ensureTables(ctx);
+  ensureAccountTables(ctx);
   const docs = documentStoreFor(ctx.db);
   const pickerAccount = (email: string) => ctx.db.prepare('SELECT * FROM picker_accounts WHERE email = ?').get(email) as PickerAccountRow | undefined;
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startUploadTestServer, type UploadTestServer } from './uploads_fixture';
-import { writeCompletedCapture } from './capture_fixture';
-import { documentStoreFor } from './documents';
-import { viewerTestState } from './routes/viewer';
+import { startUploadTestServer, type UploadTestServer } from '../uploads_fixture';
+import { writeCompletedCapture } from '../capture_fixture';
+import { documentStoreFor } from '../documents';
+import { viewerTestState } from './viewer';
 
 let t: UploadTestServer;
 let other: { uid: string; idToken: string };

@@ -1,0 +1,232 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteModule, ServerContext } from '../context';
+import { requireUser } from '../accounts';
+import { DocumentPathError, MAX_VALUE_DEPTH, documentStoreFor, isPlainObject, nestsDeeperThan, parseDocPath, type DocData, type DocumentQuery, type StoredDocument, type WriteCheck } from '../documents';
+
+// The document store's HTTP routes for the app's document client, with the owner rules.
+
+
+class PermissionDenied extends Error {
+  constructor(message = 'Missing or insufficient permissions.') {
+    super(message);
+  }
+}
+
+/** Fields of `users/<uid>` that only the backend changes; the owner may only fill in a missing or invalid default. */
+const PROTECTED_USER_FIELDS: { field: string; isValid: (data: DocData) => boolean; fallback: unknown }[] = [
+  { field: 'role', isValid: (d) => typeof d.role === 'string', fallback: 'user' },
+  { field: 'fenzBalance', isValid: (d) => typeof d.fenzBalance === 'number', fallback: 0 },
+  { field: 'fenzHeld', isValid: (d) => typeof d.fenzHeld === 'number', fallback: 0 },
+  { field: 'walletAddress', isValid: (d) => 'walletAddress' in d, fallback: null },
+];
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function checkUserWrite(before: DocData | null, after: DocData): void {
+  const stored = before ?? {};
+  for (const { field, isValid, fallback } of PROTECTED_USER_FIELDS) {
+    const had = field in stored;
+    const has = field in after;
+    if (had === has && sameValue(stored[field], after[field])) continue;
+    if (!isValid(stored) && has && sameValue(after[field], fallback)) continue;
+    throw new PermissionDenied(`${field} cannot be changed by the app`);
+  }
+}
+
+/**
+ * A profile holding a balance, held tokens or a wallet is not the app's to delete: a deletion
+ * of the account that then fails would lose them. Deleting the account removes it.
+ */
+function holdsTokens(d: DocData): boolean {
+  return (typeof d.fenzBalance === 'number' && d.fenzBalance !== 0) || (typeof d.fenzHeld === 'number' && d.fenzHeld !== 0) || (typeof d.walletAddress === 'string' && d.walletAddress !== '');
+}
+
+const OWNED_COLLECTIONS = new Set(['captures', 'missions']);
+
+interface Caller {
+  uid: string;
+  claims: { exp: number };
+}
+
+function topLevel(path: string): { collection: string; id: string } {
+  const { collection, id } = parseDocPath(path);
+  if (collection.includes('/')) throw new PermissionDenied();
+  return { collection, id };
+}
+
+function checkRead(caller: Caller, path: string, doc: StoredDocument | null): void {
+  const { collection, id } = topLevel(path);
+  if (collection === 'users') {
+    if (id !== caller.uid) throw new PermissionDenied();
+    return;
+  }
+  if (!OWNED_COLLECTIONS.has(collection)) throw new PermissionDenied();
+  if (doc && doc.data.userId !== caller.uid) throw new PermissionDenied();
+}
+
+function writeCheck(caller: Caller, path: string): WriteCheck {
+  const { collection, id } = topLevel(path);
+  if (collection === 'users') {
+    if (id !== caller.uid) throw new PermissionDenied();
+    return checkUserWrite;
+  }
+  if (!OWNED_COLLECTIONS.has(collection)) throw new PermissionDenied();
+  return (before, after) => {
+    if (before && before.userId !== caller.uid) throw new PermissionDenied();
+    if (after.userId !== caller.uid) throw new PermissionDenied('userId must be the signed-in account');
+    if (collection === 'captures' && before) checkCaptureChange(before, after);
+  };
+}
+
+/** Fields the app may still write to a capture document that exists: its name, and the touch time. */
+const APP_WRITABLE_CAPTURE_FIELDS = new Set(['name', 'updatedAt']);
+
+/**
+ * Once a capture document exists, the backend owns it (status, results, media addresses): the
+ * owner may only rename it. The one exception is the older upload path writing its own still
+ * pending document again after an interrupted confirmation.
+ */
+function checkCaptureChange(before: DocData, after: DocData): void {
+  if (before.status === 'pending' && after.status === 'pending') return;
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (APP_WRITABLE_CAPTURE_FIELDS.has(field)) continue;
+    if (!sameValue(before[field], after[field])) throw new PermissionDenied(`${field} of a capture cannot be changed by the app`);
+  }
+  if ('name' in after && after.name !== null && typeof after.name !== 'string') throw new PermissionDenied('name must be a text');
+}
+
+function snapshotJson(path: string, doc: StoredDocument | null) {
+  const { id } = parseDocPath(path);
+  return doc
+    ? { exists: true, id, path, data: doc.data, createTime: doc.createTime, updateTime: doc.updateTime }
+    : { exists: false, id, path, data: null, createTime: null, updateTime: null };
+}
+
+async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = documentStoreFor(ctx.db);
+  const streams = new Set<() => void>();
+  app.addHook('preClose', (done) => {
+    for (const end of [...streams]) end();
+    done();
+  });
+
+  const handle =
+    (fn: (req: FastifyRequest, caller: Caller) => unknown) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const caller = requireUser(req, ctx);
+      try {
+        return await fn(req, caller);
+      } catch (e) {
+        if (e instanceof PermissionDenied) return reply.code(403).send({ error: 'permission-denied', message: e.message });
+        if (e instanceof DocumentPathError || e instanceof TypeError) return reply.code(400).send({ error: 'invalid-argument', message: e.message });
+        throw e;
+      }
+    };
+
+  const pathOf = (req: FastifyRequest) => (req.params as { '*': string })['*'];
+
+  app.get(
+    '/documents/v1/docs/*',
+    handle((req, caller) => {
+      const path = pathOf(req);
+      const doc = store.get(path);
+      checkRead(caller, path, doc);
+      return snapshotJson(path, doc);
+    }),
+  );
+
+  app.put(
+    '/documents/v1/docs/*',
+    handle((req, caller) => {
+      const path = pathOf(req);
+      const b = req.body as { data?: unknown; merge?: unknown } | null;
+      if (!b || !isPlainObject(b.data)) throw new DocumentPathError('The body needs a "data" object');
+      if (nestsDeeperThan(b.data)) throw new DocumentPathError(`Document data may nest at most ${MAX_VALUE_DEPTH} levels`);
+      const doc = store.set(path, b.data, { merge: b.merge === true, check: writeCheck(caller, path) });
+      return snapshotJson(path, doc);
+    }),
+  );
+
+  app.delete(
+    '/documents/v1/docs/*',
+    handle((req, caller) => {
+      const path = pathOf(req);
+      store.transaction(() => {
+        const doc = store.get(path);
+        checkRead(caller, path, doc);
+        if (doc && topLevel(path).collection === 'users' && holdsTokens(doc.data)) {
+          throw new PermissionDenied('The profile holds tokens; it is removed with the account');
+        }
+        store.delete(path);
+      });
+      return { ok: true };
+    }),
+  );
+
+  app.post(
+    '/documents/v1/query',
+    handle((req, caller) => {
+      const q = req.body as DocumentQuery | null;
+      if (!q || typeof q.collection !== 'string') throw new DocumentPathError('The body needs a "collection"');
+      if (!OWNED_COLLECTIONS.has(q.collection)) throw new PermissionDenied();
+      // Like the cloud rules: a list must be limited to the caller's own documents.
+      const own = (q.where ?? []).some((w) => w && w.field === 'userId' && (w.op ?? '==') === '==' && w.value === caller.uid);
+      if (!own) throw new PermissionDenied('Queries must filter on userId == the signed-in account');
+      // Another account's document as a cursor would tell that it exists and how it sorts.
+      if (q.startAfter !== undefined) {
+        const cursor = typeof q.startAfter === 'string' ? store.get(`${q.collection}/${q.startAfter}`) : null;
+        if (!cursor || cursor.data.userId !== caller.uid) throw new DocumentPathError('Unknown cursor document');
+      }
+      return { docs: store.query(q).map((d) => snapshotJson(d.path, d)) };
+    }),
+  );
+
+  // Live snapshots of one document as Server-Sent Events; the stream ends when the token
+  // expires, and the client reconnects with a fresh one.
+  app.get('/documents/v1/listen/*', async (req, reply) => {
+    const caller = requireUser(req, ctx);
+    const path = pathOf(req);
+    try {
+      checkRead(caller, path, store.get(path));
+    } catch (e) {
+      if (e instanceof PermissionDenied) return reply.code(403).send({ error: 'permission-denied', message: e.message });
+      if (e instanceof DocumentPathError) return reply.code(400).send({ error: 'invalid-argument', message: e.message });
+      throw e;
+    }
+    reply.hijack();
+    const res = reply.raw;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = String(v);
+    res.writeHead(200, { ...headers, 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      stop();
+      clearInterval(ping);
+      clearTimeout(expiry);
+      streams.delete(end);
+      res.end();
+    };
+    const stop = store.watch(path, (doc) => {
+      try {
+        checkRead(caller, path, doc);
+        send('snapshot', snapshotJson(path, doc));
+      } catch {
+        send('error', { error: 'permission-denied' });
+        end();
+      }
+    });
+    const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
+    const expiry = setTimeout(end, Math.max(0, caller.claims.exp * 1000 - Date.now()));
+    streams.add(end);
+    req.raw.on('close', end);
+    res.on('close', end);
+    send('snapshot', snapshotJson(path, store.get(path)));
+  });
+}
+
+export const documentRouteModule: RouteModule = { name: 'documents', app: documentRoutes };

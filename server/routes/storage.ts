@@ -1,0 +1,230 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteModule, ServerContext } from '../context';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { authenticate, requireUser } from '../accounts';
+import { Crc32c } from '../../src/services/upload/crc32c';
+import {
+  ensureObjectTables,
+  deleteObject,
+  downloadUrlFor,
+  getObjectRecord,
+  isValidObjectPath,
+  MAX_CHUNK_BYTES,
+  MAX_METADATA_ENTRIES,
+  objectFilePath,
+  objectsDir,
+  parseRange,
+  partialUploadsDir,
+  recordObject,
+  type ObjectRecord,
+} from '../storage';
+
+// Object storage's HTTP routes: owner-only chunked uploads, metadata, and downloads by ID token
+// or download token with Range answers.
+
+function ownsPath(uid: string, path: string): boolean {
+  const [top, owner] = path.split('/');
+  return (top === 'uploads' || top === 'captures') && owner === uid && path.split('/').length >= 3;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+function metadataJson(r: ObjectRecord) {
+  return { path: r.path, size: r.size, contentType: r.contentType, customMetadata: r.customMetadata, crc32c: r.crc32c, timeCreatedMs: r.createdMs, updatedMs: r.updatedMs };
+}
+
+function parseCustomMetadata(v: unknown): Record<string, string> {
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'object' || Array.isArray(v)) throw new BadRequest('customMetadata must be a map of texts');
+  const entries = Object.entries(v as Record<string, unknown>);
+  if (entries.length > MAX_METADATA_ENTRIES) throw new BadRequest('Too many custom metadata entries');
+  const out: Record<string, string> = {};
+  for (const [k, val] of entries) {
+    if (typeof val !== 'string' || k.length > 100 || val.length > 1000) throw new BadRequest('customMetadata must be a map of texts');
+    out[k] = val;
+  }
+  return out;
+}
+
+class BadRequest extends Error {}
+
+/** Parses a single "bytes=" range; null for a header to ignore (absent or several ranges). */
+
+interface UploadRow {
+  id: string;
+  path: string;
+  owner: string;
+  content_type: string | null;
+  custom_metadata: string;
+  total: number;
+  received: number;
+  crc_register: number;
+}
+
+async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  ensureObjectTables(ctx);
+  await fsp.mkdir(objectsDir(ctx), { recursive: true });
+  await fsp.mkdir(partialUploadsDir(ctx), { recursive: true });
+  const partialFile = (id: string) => join(partialUploadsDir(ctx), `${id}.part`);
+
+  const fail = (reply: FastifyReply, status: number, error: string, message: string) => reply.code(status).send({ error, message });
+  const pathParam = (req: FastifyRequest) => (req.params as { '*': string })['*'];
+
+  const finish = async (u: UploadRow) => {
+    const target = objectFilePath(ctx, u.path);
+    await fsp.mkdir(dirname(target), { recursive: true });
+    await fsp.rename(partialFile(u.id), target);
+    const crc = Crc32c.fromRegister(u.crc_register).finalizeBase64();
+    const rec = recordObject(ctx, {
+      path: u.path,
+      size: u.received,
+      contentType: u.content_type,
+      customMetadata: JSON.parse(u.custom_metadata) as Record<string, string>,
+      crc32c: crc,
+      owner: u.owner,
+    });
+    ctx.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(u.id);
+    return metadataJson(rec);
+  };
+
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_CHUNK_BYTES }, (_req, body, done) => done(null, body));
+
+    scope.post('/storage/v1/uploads', async (req, reply) => {
+      const user = requireUser(req, ctx);
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      if (!isValidObjectPath(b.path)) return fail(reply, 400, 'invalid-argument', 'Invalid object path');
+      if (!ownsPath(user.uid, b.path)) return fail(reply, 403, 'unauthorized', 'Objects may only be written under your own folder');
+      const existing = getObjectRecord(ctx, b.path);
+      if (existing && existing.owner !== user.uid) return fail(reply, 403, 'unauthorized', 'The object belongs to another account');
+      const total = b.size;
+      if (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 0) return fail(reply, 400, 'invalid-argument', 'size must be a whole number of bytes');
+      let meta: Record<string, string>;
+      try {
+        meta = parseCustomMetadata(b.customMetadata);
+      } catch (e) {
+        return fail(reply, 400, 'invalid-argument', (e as Error).message);
+      }
+      const contentType = typeof b.contentType === 'string' && b.contentType.length <= 200 ? b.contentType : null;
+      const id = randomBytes(18).toString('base64url');
+      await fsp.writeFile(partialFile(id), new Uint8Array(0));
+      const row: UploadRow = { id, path: b.path, owner: user.uid, content_type: contentType, custom_metadata: JSON.stringify(meta), total, received: 0, crc_register: new Crc32c().registerValue };
+      ctx.db
+        .prepare(
+          `INSERT INTO storage_uploads(id, path, owner, content_type, custom_metadata, total, received, crc_register, created_ms)
+           VALUES (@id, @path, @owner, @content_type, @custom_metadata, @total, @received, @crc_register, ${Date.now()})`,
+        )
+        .run(row);
+      if (total === 0) return { uploadId: id, received: 0, done: true, metadata: await finish(row) };
+      return { uploadId: id, received: 0, done: false };
+    });
+
+    const ownUpload = (req: FastifyRequest, reply: FastifyReply): UploadRow | null => {
+      const user = requireUser(req, ctx);
+      const u = ctx.db.prepare('SELECT * FROM storage_uploads WHERE id = ?').get((req.params as { id: string }).id) as UploadRow | undefined;
+      if (!u || u.owner !== user.uid) {
+        void fail(reply, 404, 'object-not-found', 'No such upload');
+        return null;
+      }
+      return u;
+    };
+
+    scope.get('/storage/v1/uploads/:id', async (req, reply) => {
+      const u = ownUpload(req, reply);
+      if (!u) return reply;
+      return { received: u.received, total: u.total, done: false };
+    });
+
+    scope.put('/storage/v1/uploads/:id', async (req, reply) => {
+      const u = ownUpload(req, reply);
+      if (!u) return reply;
+      const chunk = req.body;
+      if (!Buffer.isBuffer(chunk)) return fail(reply, 400, 'invalid-argument', 'Send the bytes as application/octet-stream');
+      const offset = Number((req.query as { offset?: string }).offset);
+      if (offset !== u.received) return reply.code(409).send({ error: 'offset-mismatch', message: 'The upload holds a different length', received: u.received });
+      if (u.received + chunk.length > u.total) return fail(reply, 400, 'invalid-argument', 'More bytes than the announced size');
+      await fsp.appendFile(partialFile(u.id), chunk);
+      const crc = Crc32c.fromRegister(u.crc_register).update(chunk);
+      u.received += chunk.length;
+      u.crc_register = crc.registerValue;
+      ctx.db.prepare('UPDATE storage_uploads SET received = ?, crc_register = ? WHERE id = ?').run(u.received, u.crc_register, u.id);
+      if (u.received < u.total) return { received: u.received, done: false };
+      return { received: u.received, done: true, metadata: await finish(u) };
+    });
+
+    scope.delete('/storage/v1/uploads/:id', async (req, reply) => {
+      const u = ownUpload(req, reply);
+      if (!u) return reply;
+      ctx.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(u.id);
+      await fsp.rm(partialFile(u.id), { force: true });
+      return { ok: true };
+    });
+  });
+
+  /** The object when the caller may read it: its owner by ID token, or anyone with its download token. */
+  const readable = (req: FastifyRequest, reply: FastifyReply, allowToken: boolean): ObjectRecord | null => {
+    const path = pathParam(req);
+    const rec = isValidObjectPath(path) ? getObjectRecord(ctx, path) : null;
+    const token = (req.query as { token?: string }).token;
+    if (rec && allowToken && typeof token === 'string') {
+      const row = ctx.db.prepare('SELECT download_token FROM objects WHERE path = ?').get(path) as { download_token: string };
+      if (sameSecret(token, row.download_token)) return rec;
+    }
+    const user = authenticate(req, ctx);
+    if (!user) {
+      void fail(reply, 401, 'unauthenticated', 'Sign in or use a download address');
+      return null;
+    }
+    if (!rec || (rec.owner !== user.uid && !ownsPath(user.uid, rec.path))) {
+      // Someone else's object answers like a missing one.
+      void fail(reply, 404, 'object-not-found', 'No object at this path');
+      return null;
+    }
+    return rec;
+  };
+
+  app.get('/storage/v1/o/*', async (req, reply) => {
+    const rec = readable(req, reply, true);
+    if (!rec) return reply;
+    const file = objectFilePath(ctx, rec.path);
+    const size = (await fsp.stat(file)).size;
+    reply.header('accept-ranges', 'bytes').header('content-type', rec.contentType ?? 'application/octet-stream');
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
+    if (!range) return reply.header('content-length', size).send(createReadStream(file));
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('content-length', range.end - range.start + 1)
+      .send(createReadStream(file, { start: range.start, end: range.end }));
+  });
+
+  app.get('/storage/v1/meta/*', async (req, reply) => {
+    const rec = readable(req, reply, false);
+    if (!rec) return reply;
+    return metadataJson(rec);
+  });
+
+  app.get('/storage/v1/url/*', async (req, reply) => {
+    const rec = readable(req, reply, false);
+    if (!rec) return reply;
+    return { url: downloadUrlFor(ctx, rec.path) };
+  });
+
+  app.delete('/storage/v1/o/*', async (req, reply) => {
+    const user = requireUser(req, ctx);
+    const path = pathParam(req);
+    const rec = isValidObjectPath(path) ? getObjectRecord(ctx, path) : null;
+    if (!rec || rec.owner !== user.uid || !ownsPath(user.uid, path)) return fail(reply, 404, 'object-not-found', 'No object at this path');
+    await deleteObject(ctx, path);
+    return { ok: true };
+  });
+}
+
+export const storageRouteModule: RouteModule = { name: 'storage', app: storageRoutes };
