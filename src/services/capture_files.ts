@@ -45,13 +45,14 @@ export function captureFilePaths(capturesDir: string, captureId: string): Captur
 /** The packaging work files (never the video), which the stale clean-up may remove. */
 export function packagingWorkFiles(capturesDir: string, captureId: string): string[] {
   const p = captureFilePaths(capturesDir, captureId);
-  return [p.keyframePackage, p.workFolder, p.rawFrames, p.arData];
+  return [p.keyframePackage, `${p.keyframePackage}.part`, p.workFolder, p.rawFrames, p.arData];
 }
 
 /** Whether a folder entry is one of the native side's packaging work files. */
 export function isPackagingWorkFile(name: string, isDirectory: boolean): boolean {
   if (isDirectory) return name.endsWith(keyframesSuffix);
-  return name.endsWith(`${keyframesSuffix}.zip`) || name.endsWith(`${keyframesSuffix}.yuvraw`) || name.endsWith(arDataSuffix);
+  // A package is written under ".part" and renamed once whole; one cut off for good stays behind.
+  return [`${keyframesSuffix}.zip`, `${keyframesSuffix}.zip.part`, `${keyframesSuffix}.yuvraw`, arDataSuffix].some((end) => name.endsWith(end));
 }
 
 /**
@@ -61,7 +62,7 @@ export function isPackagingWorkFile(name: string, isDirectory: boolean): boolean
 export function workFilesBesidePackage(packagePath: string): string[] {
   if (!packagePath.endsWith(`${keyframesSuffix}.zip`)) return [];
   const folder = packagePath.slice(0, -4);
-  return [folder, `${folder}.yuvraw`, `${folder.split(keyframesSuffix).join('')}${arDataSuffix}`];
+  return [folder, `${packagePath}.part`, `${folder}.yuvraw`, `${folder.split(keyframesSuffix).join('')}${arDataSuffix}`];
 }
 
 const eocdLength = 22;

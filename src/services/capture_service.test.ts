@@ -259,6 +259,9 @@ describe('cleaning stale work files', () => {
     const files: Array<[string, number, boolean]> = [
       ['live_dev_keyframes.yuvraw', 900, true],
       ['live_ar_data.json', 900, true],
+      ['live_dev_keyframes.zip.part', 900, true],
+      ['stray_dev_keyframes.zip.part', 900, false],
+      ['fresh_dev_keyframes.zip.part', 60, true],
       ['done_dev_keyframes.yuvraw', 301, false],
       ['done_dev_keyframes.zip', 301, false],
       ['done_ar_data.json', 200, true],
