@@ -177,7 +177,11 @@ function AuthWrapper() {
 /** The splash once per start of the root, then the gate. */
 function AppWrapper() {
   const [showSplash, setShowSplash] = useState(true);
-  useEffect(preloadScreens, []);
+  useEffect(() => {
+    // Once the splash is on screen, not competing with what it needs.
+    const t = setTimeout(preloadScreens, 400);
+    return () => clearTimeout(t);
+  }, []);
   return showSplash ? <SplashScreen onComplete={() => setShowSplash(false)} /> : <AuthWrapper />;
 }
 
