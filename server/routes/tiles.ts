@@ -28,8 +28,8 @@ function routes(app: FastifyInstance): void {
     const m = /^(\d{1,7})(@2x)?\.png$/.exec(req.params.file);
     return send(reply, 'dark', whole(req.params.z), whole(req.params.x), m ? Number(m[1]) : null, m?.[2] ? 2 * TILE_SIZE : TILE_SIZE);
   });
-  app.get<{ Params: { spec: string } }>('/tiles/vt/:spec', (req, reply) => {
-    const parts = new URLSearchParams(req.params.spec);
+  app.get<{ Params: { query: string } }>('/tiles/vt/:query', (req, reply) => {
+    const parts = new URLSearchParams(req.params.query);
     if (parts.get('lyrs') !== 's') return reply.code(404).send({ error: 'Only the satellite layer is drawn here' });
     return send(reply, 'satellite', whole(parts.get('z') ?? undefined), whole(parts.get('x') ?? undefined), whole(parts.get('y') ?? undefined));
   });
