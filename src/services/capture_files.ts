@@ -69,16 +69,24 @@ const eocdLength = 22;
 /** The end-of-central-directory record may be followed by a comment of up to 65,535 bytes. */
 const maxEocdSearch = 65_557;
 
+/**
+ * The ZIP end-of-central-directory record: the file's tail and where the record starts in it,
+ * or null when the tail holds none.
+ */
+export async function readZipEnd(fs: FileSystem, path: string, size: number): Promise<{ tail: Uint8Array; at: number } | null> {
+  if (size < eocdLength) return null;
+  const tailLength = Math.min(size, maxEocdSearch);
+  const tail = await fs.readRange(path, size - tailLength, tailLength);
+  for (let i = tail.length - eocdLength; i >= 0; i--) {
+    if (tail[i] === 0x50 && tail[i + 1] === 0x4b && tail[i + 2] === 0x05 && tail[i + 3] === 0x06) return { tail, at: i };
+  }
+  return null;
+}
+
 /** True when the file's tail holds a ZIP end-of-central-directory signature. */
 export async function zipHasEndOfCentralDirectory(fs: FileSystem, path: string, size: number): Promise<boolean> {
-  if (size < eocdLength) return false;
   try {
-    const tailLength = Math.min(size, maxEocdSearch);
-    const tail = await fs.readRange(path, size - tailLength, tailLength);
-    for (let i = tail.length - eocdLength; i >= 0; i--) {
-      if (tail[i] === 0x50 && tail[i + 1] === 0x4b && tail[i + 2] === 0x05 && tail[i + 3] === 0x06) return true;
-    }
-    return false;
+    return (await readZipEnd(fs, path, size)) !== null;
   } catch (e) {
     log.warn(`Failed checking zip completeness for ${path}: ${e instanceof Error ? e.message : String(e)}`);
     return false;

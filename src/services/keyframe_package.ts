@@ -1,6 +1,7 @@
 import { inflateSync, strFromU8 } from 'fflate';
 import type { FileSystem } from '../platform/fs/file_system';
 import { log } from '../platform/log';
+import { readZipEnd } from './capture_files';
 
 /**
  * Reads single entries of a keyframe package (a ZIP) by range, never the whole file: the
@@ -17,7 +18,6 @@ interface ZipEntry {
 }
 
 const maxEntryBytes = 32 * 1024 * 1024;
-const eocdSignature = 0x06054b50;
 const centralSignature = 0x02014b50;
 const localSignature = 0x04034b50;
 
@@ -32,17 +32,9 @@ function u32(b: Uint8Array, i: number): number {
 class BadPackage extends Error {}
 
 async function readEntries(fs: FileSystem, path: string, size: number): Promise<Map<string, ZipEntry>> {
-  // The end record is the last 22 bytes, unless a comment (up to 64 KiB) follows it.
-  const tailLength = Math.min(size, 22 + 0xffff);
-  const tail = await fs.readRange(path, size - tailLength, tailLength);
-  let end = -1;
-  for (let i = tail.length - 22; i >= 0; i--) {
-    if (u32(tail, i) === eocdSignature) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0) throw new BadPackage('no end of central directory');
+  const found = await readZipEnd(fs, path, size);
+  if (!found) throw new BadPackage('no end of central directory');
+  const { tail, at: end } = found;
   const count = u16(tail, end + 10);
   const dirSize = u32(tail, end + 12);
   const dirOffset = u32(tail, end + 16);
