@@ -1,5 +1,3 @@
-import { HtmlVideoDurationReader, HtmlVideoPlayerFactory as LocalHtmlVideoPlayerFactory } from './media/web/html_video_player';
-import { localVideoPlayerFactoryKey } from './media/video_player';
 import { videoDurationReaderKey } from './media/video_duration';
 import { AppContext, setCurrentContext, type ContextKind } from './context';
 import { clockKey, SystemClock } from './clock';
@@ -20,7 +18,7 @@ import { deviceInfoKey } from './device/device_info';
 import { webViewFactoryKey } from './web_view/web_view';
 import { shareSheetKey } from './ui/share';
 import { videoPlayerFactoryKey } from './video/video_player';
-import { HtmlVideoPlayerFactory } from './video/web/html_video_player';
+import { HtmlVideoDurationReader, HtmlVideoPlayerFactory } from './video/web/html_video_player';
 import { WebShareSheet } from './ui/web/web_share';
 import { IframeWebViewFactory } from './web_view/web/iframe_web_view';
 import { WebDeviceInfo } from './device/web';
@@ -59,10 +57,9 @@ export async function installWebUiPlatform(ctx: AppContext): Promise<AppContext>
     .provide(connectivityKey, new WebConnectivity())
     .provide(webViewFactoryKey, new IframeWebViewFactory())
     .provide(shareSheetKey, new WebShareSheet())
-    .provide(leaveGuardKey, new WebLeaveGuard())
-    .provide(videoPlayerFactoryKey, new HtmlVideoPlayerFactory());
+    .provide(leaveGuardKey, new WebLeaveGuard());
   const fs = ctx.get(fileSystemKey);
-  ctx.provide(localVideoPlayerFactoryKey, new LocalHtmlVideoPlayerFactory(fs)).provide(videoDurationReaderKey, new HtmlVideoDurationReader(fs));
+  ctx.provide(videoPlayerFactoryKey, new HtmlVideoPlayerFactory(fs)).provide(videoDurationReaderKey, new HtmlVideoDurationReader(fs));
   return ctx;
 }
 

@@ -68,18 +68,30 @@ export function EmptyCapturesState({ onCapture, onHelp }: { onCapture: () => voi
   );
 }
 
-/** The map when there is nothing on it. */
+/**
+ * What the map shows where there is nothing to show. Only its card takes touches, so the map
+ * below can still be panned and left.
+ */
 export function EmptyMapState() {
   return (
-    <Box data-testid="empty-map-state" sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', pointerEvents: 'none' }}>
-      <Box sx={{ maxWidth: 300, textAlign: 'center', p: 3, borderRadius: 4, background: 'rgba(20,20,28,0.7)', backdropFilter: 'blur(14px)', border: '1px solid rgba(255,255,255,0.1)' }}>
-        <Box sx={{ width: 56, height: 56, borderRadius: '50%', mx: 'auto', mb: 1.5, display: 'grid', placeItems: 'center', background: 'rgba(59,130,246,0.16)' }}>
-          <MapOutlined sx={{ color: '#60A5FA' }} />
+    <Box data-testid="empty-map-state" sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', px: 4, pointerEvents: 'none' }}>
+      <Box
+        sx={{
+          pointerEvents: 'auto',
+          maxWidth: 320,
+          p: 3,
+          borderRadius: '20px',
+          textAlign: 'center',
+          background: 'rgba(10,10,15,0.6)',
+          border: '1px solid rgba(255,255,255,0.1)',
+          backdropFilter: 'blur(16px)',
+        }}
+      >
+        <Box sx={{ width: 64, height: 64, mx: 'auto', mb: 2, borderRadius: '50%', display: 'grid', placeItems: 'center', background: 'rgba(59,130,246,0.15)' }}>
+          <MapOutlined sx={{ color: '#3B82F6', fontSize: 32 }} />
         </Box>
-        <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Your captures will appear here</Typography>
-        <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.7)' }}>
-          After you capture a location, you&apos;ll see it pinned on the map.
-        </Typography>
+        <Typography sx={{ fontSize: 18, fontWeight: 600, mb: 1 }}>Your captures will appear here</Typography>
+        <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.6)' }}>After you capture a location, you&apos;ll see it pinned on the map.</Typography>
       </Box>
     </Box>
   );

@@ -13,8 +13,9 @@ export interface VideoPlayerValue {
   error: string | null;
 }
 
-/** A player of one network video, drawn where the screen attaches it. */
+/** A player of one video (a network address or a local file), drawn where the screen attaches it. */
 export interface VideoPlayer {
+  /** The network address, or the local file's path. */
   readonly url: string;
   readonly value: VideoPlayerValue;
   /** Opens the video; rejects when it cannot be opened. */
@@ -34,6 +35,8 @@ export interface VideoPlayer {
 
 export interface VideoPlayerFactory {
   network(url: string): VideoPlayer;
+  /** A file of the app's own storage. */
+  file(path: string): VideoPlayer;
 }
 
 export const videoPlayerFactoryKey = serviceKey<VideoPlayerFactory>('VideoPlayerFactory');

@@ -3,7 +3,7 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import { Box, CircularProgress, IconButton, Slider, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { log } from '../../platform/log';
-import { localVideoPlayerFactoryKey, type LocalVideoPlayer } from '../../platform/media/video_player';
+import { videoPlayerFactoryKey, type VideoPlayer } from '../../platform/video/video_player';
 import { useNavigator } from '../../ui/navigator_view';
 import { useAppContext } from '../../ui/root_services';
 
@@ -12,18 +12,18 @@ export function LocalVideoPage({ path, title }: { path: string; title: string })
   const ctx = useAppContext();
   const nav = useNavigator();
   const host = useRef<HTMLDivElement | null>(null);
-  const [player, setPlayer] = useState<LocalVideoPlayer | null>(null);
+  const [player, setPlayer] = useState<VideoPlayer | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    const p = ctx.get(localVideoPlayerFactoryKey).open(path);
+    const p = ctx.get(videoPlayerFactoryKey).file(path);
     let live = true;
-    const off = p.onChange(redraw);
+    p.addListener(redraw);
     p.initialize().then(
       () => {
         if (!live) return;
-        p.setLooping(false);
+        void p.setLooping(false);
         setPlayer(p);
         void p.play().catch((e: unknown) => log.debug('LocalVideoPage: autoplay refused:', e));
       },
@@ -33,18 +33,18 @@ export function LocalVideoPage({ path, title }: { path: string; title: string })
     );
     return () => {
       live = false;
-      off();
-      p.dispose();
+      p.removeListener(redraw);
+      void p.dispose();
     };
   }, [ctx, path]);
 
   useEffect(() => {
-    const el = player?.view;
-    if (el instanceof HTMLElement && host.current && el.parentElement !== host.current) {
-      Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'contain', display: 'block' });
-      host.current.appendChild(el);
-    }
+    if (player && host.current) player.attach(host.current, 'contain');
   }, [player]);
+
+  const playing = player?.value.isPlaying ?? false;
+  const durationSeconds = (player?.value.durationMs ?? 0) / 1000;
+  const positionSeconds = (player?.value.positionMs ?? 0) / 1000;
 
   return (
     <Box data-testid="video-player-page" sx={{ position: 'absolute', inset: 0, background: '#000', color: '#fff', display: 'flex', flexDirection: 'column' }}>
@@ -64,23 +64,23 @@ export function LocalVideoPage({ path, title }: { path: string; title: string })
         ) : (
           <Box
             role="button"
-            aria-label={player.isPlaying ? 'Pause' : 'Play'}
-            onClick={() => (player.isPlaying ? player.pause() : void player.play())}
-            sx={{ position: 'relative', width: '100%', maxHeight: '100%', aspectRatio: String(player.aspectRatio), cursor: 'pointer' }}
+            aria-label={playing ? 'Pause' : 'Play'}
+            onClick={() => void (playing ? player.pause() : player.play())}
+            sx={{ position: 'relative', width: '100%', maxHeight: '100%', aspectRatio: String(player.value.aspectRatio), cursor: 'pointer' }}
           >
             <Box ref={host} sx={{ position: 'absolute', inset: 0 }} />
-            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', opacity: player.isPlaying ? 0 : 1, transition: 'opacity 200ms', pointerEvents: 'none' }}>
+            <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', opacity: playing ? 0 : 1, transition: 'opacity 200ms', pointerEvents: 'none' }}>
               <PlayArrowRounded sx={{ fontSize: 72, background: 'rgba(0,0,0,0.4)', borderRadius: '50%' }} />
             </Box>
             <Slider
               aria-label="Position"
               size="small"
               min={0}
-              max={player.durationSeconds || 1}
+              max={durationSeconds || 1}
               step={0.1}
-              value={Math.min(player.positionSeconds, player.durationSeconds || 1)}
+              value={Math.min(positionSeconds, durationSeconds || 1)}
               onClick={(e) => e.stopPropagation()}
-              onChange={(_e, v) => player.seekTo(v as number)}
+              onChange={(_e, v) => void player.seekTo((v as number) * 1000)}
               sx={{ position: 'absolute', left: 0, right: 0, bottom: -6, py: 0.5, color: '#fff' }}
             />
           </Box>

@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A detail screen's host whose dialog answers as set, recording snack bars and closes. */
-function screen(init: Partial<CaptureInit>, account: { uid: string; idToken: string }, options: { confirm?: boolean; players?: VideoPlayerFactory } = {}) {
+function screen(init: Partial<CaptureInit>, account: { uid: string; idToken: string }, options: { confirm?: boolean; players?: Pick<VideoPlayerFactory, 'network'> } = {}) {
   const ctx = new AppContext('ui');
   const auth = FixedAuthClient.signedIn(account.uid, account.idToken);
   ctx.provide(authClientKey, auth).provide(documentClientKey, new HttpDocumentClient({ baseUrl: t.server.appOrigin, auth, clock: new SystemClock() }));
@@ -135,7 +135,7 @@ describe('deleting and playing', () => {
 
   it('forgets a cached thumbnail address whose player fails to open', async () => {
     writeCompletedCapture(t.server.ctx, { id: 'o1', userId: t.uid, scanType: 'object' });
-    const failing: VideoPlayerFactory = {
+    const failing: Pick<VideoPlayerFactory, 'network'> = {
       network: (url) => ({ url, initialize: () => Promise.reject(new Error('gone')), dispose: async () => {} }) as unknown as VideoPlayer,
     };
     const s = screen({ id: 'o1', scanType: 'object', thumbnailVideoUrl: '' }, t, { players: failing });

@@ -23,7 +23,7 @@ export interface RemoteCaptureDeps {
   media: CaptureMediaService;
   share: CaptureShareService;
   documents: CaptureDocuments;
-  players: VideoPlayerFactory | null;
+  players: Pick<VideoPlayerFactory, 'network'> | null;
 }
 
 const STATUS_COLORS: Partial<Record<CaptureStatus, string>> = {

@@ -14,7 +14,7 @@ import { MapPreloaderService, type MapPoint } from '../../services/map_preloader
 import { useNavigator } from '../../ui/navigator_view';
 import { useAppContext } from '../../ui/root_services';
 import { useListenable } from '../../ui/use_listenable';
-import { EmptyMapState } from '../../widgets/empty_map_state';
+import { EmptyMapState } from '../../widgets/empty_states';
 import { CaptureModeScreen } from '../capture/capture_mode_screen';
 import { RemoteCaptureScreen } from '../capture/remote_capture_screen';
 import { CellCapturesPage } from './cell_captures_page';

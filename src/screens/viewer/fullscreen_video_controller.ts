@@ -71,7 +71,7 @@ export class FullscreenVideoController extends StateNotifier<FullscreenVideoStat
 
   constructor(
     readonly videoUrl: string,
-    private readonly players: VideoPlayerFactory,
+    private readonly players: Pick<VideoPlayerFactory, 'network'>,
     private readonly chrome: SystemChrome | null,
     private readonly clock: Clock,
   ) {
