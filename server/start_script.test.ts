@@ -95,12 +95,16 @@ function launch(command: string, args: string[], steps: unknown[], port: number)
 }
 
 describe('npm start', () => {
-  it('stops the server and frees both ports when the npm process is sent SIGTERM', { timeout: 90_000 }, async () => {
+  it.each([
+    ['a SIGTERM to the npm process', 'SIGTERM', false],
+    // What a terminal does: every process of the foreground group gets it, the server twice.
+    ['Ctrl-C in its terminal', 'SIGINT', true],
+  ] as const)('stops the server and frees both ports on %s', { timeout: 90_000 }, async (_label, signal, wholeGroup) => {
     const port = await freePortPair();
     const run = launch('npm', ['start'], [[process.execPath, ['-e', '']], serverStep], port);
     expect(await until(async () => (await portOpen(port)) && (await portOpen(port + 1)), 60_000), run.output).toBe(true);
 
-    process.kill(run.child.pid!, 'SIGTERM');
+    process.kill(wholeGroup ? -run.child.pid! : run.child.pid!, signal);
     await run.exit;
     expect(await until(() => !groupAlive(run.child.pid!), 15_000), 'a process of the start outlived the stop').toBe(true);
     expect([await portOpen(port), await portOpen(port + 1)]).toEqual([false, false]);
