@@ -37,6 +37,8 @@ export class Gazetteer {
     /** Per place, its index in `regions`. */
     private readonly regionOf: Uint32Array,
     private readonly regions: { countryCode: string; country: string; state: string | null }[],
+    /** Longitude and latitude of place i at 2i and 2i + 1 (the index keeps them in its own order). */
+    private readonly lngLat: Float64Array,
     private readonly index: KDBush,
   ) {}
 
@@ -48,8 +50,8 @@ export class Gazetteer {
   nearest(latitude: number, longitude: number, maxKm: number): GazetteerPlace | null {
     const [i] = around(this.index, longitude, latitude, 1, maxKm);
     if (i === undefined) return null;
-    const lng = this.index.coords[2 * i];
-    const lat = this.index.coords[2 * i + 1];
+    const lng = this.lngLat[2 * i];
+    const lat = this.lngLat[2 * i + 1];
     return { name: this.names[i], latitude: lat, longitude: lng, ...this.regions[this.regionOf[i]], distanceKm: distance(longitude, latitude, lng, lat) };
   }
 
@@ -67,7 +69,7 @@ export class Gazetteer {
     const regions: { countryCode: string; country: string; state: string | null }[] = [];
     const names: string[] = [];
     const regionOf: number[] = [];
-    const coords: [number, number][] = [];
+    const coords: number[] = [];
     for (const c of cities) {
       const lat = Number(c.lat);
       const lng = Number(c.lng);
@@ -82,12 +84,12 @@ export class Gazetteer {
       }
       names.push(c.name);
       regionOf.push(region);
-      coords.push([lng, lat]);
+      coords.push(lng, lat);
     }
-    const index = new KDBush(coords.length);
-    for (const [lng, lat] of coords) index.add(lng, lat);
+    const index = new KDBush(names.length);
+    for (let i = 0; i < coords.length; i += 2) index.add(coords[i], coords[i + 1]);
     index.finish();
-    return new Gazetteer(names, Uint32Array.from(regionOf), regions, index);
+    return new Gazetteer(names, Uint32Array.from(regionOf), regions, Float64Array.from(coords), index);
   }
 }
 

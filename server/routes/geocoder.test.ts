@@ -43,6 +43,9 @@ describe('local reverse geocoder', () => {
   ])('names %f, %f by the nearest place of the gazetteer', async (lat, lon, address) => {
     const answer = (await (await fetch(`${base}/reverse?format=json&lat=${lat}&lon=${lon}&zoom=18&addressdetails=1`)).json()) as Record<string, unknown>;
     expect(answer).toMatchObject({ address, display_name: `${address.suburb}, ${address.state}, ${address.country}`, licence: expect.stringContaining('GeoNames') });
+    // The place's own position, a few kilometres at most from the point asked about.
+    expect(Math.abs(Number(answer.lat) - lat)).toBeLessThan(0.05);
+    expect(Math.abs(Number(answer.lon) - lon)).toBeLessThan(0.05);
   });
 
   it('gives the app a place name it shows, and lets a seeded place take precedence', async () => {
