@@ -66,6 +66,8 @@ function migrate(ctx: Pick<ServerContext, 'db'>): void {
   // credential minted for it. Entries from before it have none and mint nothing.
   const cols = ctx.db.prepare('PRAGMA table_info(picker_accounts)').all() as { name: string }[];
   if (!cols.some((c) => c.name === 'secret_hash')) ctx.db.exec('ALTER TABLE picker_accounts ADD COLUMN secret_hash TEXT');
+  // A device lists its identities by their secrets.
+  ctx.db.exec('CREATE INDEX IF NOT EXISTS picker_accounts_secret ON picker_accounts(secret_hash)');
 }
 
 const migrated = new WeakSet<object>();

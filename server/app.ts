@@ -40,6 +40,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * The largest body a parsed route takes (JSON above all); a larger one answers 413 before it is
+ * read. The app's largest JSON is a capture's finalize metadata: a drone flight's track at one
+ * point a second is about 175 bytes a second, so a 45-minute flight with its plan snapshot is
+ * some 0.5 MB. File bytes never come this way: the upload session streams them, and the
+ * storage chunk route has a limit of its own.
+ */
+export const JSON_BODY_LIMIT_BYTES = 2 * 1024 * 1024;
+
 /** Query keys whose values are secrets (download tokens) and never reach the request log. */
 const SECRET_QUERY_KEYS = /([?&](?:token|access_token|key)=)[^&#]*/gi;
 
@@ -77,7 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Closing drops every connection: a keep-alive socket whose last response has only just
   // finished is not yet idle and would otherwise hold close() until the keep-alive time-out.
-  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: JSON_BODY_LIMIT_BYTES, forceCloseConnections: true });
   const webApp = Fastify({ logger: loggerOptions(options.logger), forceCloseConnections: true });
   // Everything the app calls is cross-origin from some context (the web app, the task worker
   // under another origin in tests), and the resumable session's Range header must be readable.

@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { testOnly, type RouteModule, type ServerContext } from '../context';
+import { GAZETTEER_LICENCE, loadGazetteer, type GazetteerPlace } from '../gazetteer';
 
 /**
  * The reverse geocoder stand-in, answering Nominatim-shaped "reverse" requests under
- * /geocoder. It knows only the places a test seeds; anywhere else it answers Nominatim's
- * "Unable to geocode", so the app's own fallback naming shows by default.
+ * /geocoder, offline. A point gets the nearest populated place of the gazetteer (a town or a
+ * city quarter, with its state and country: no streets or buildings); a point farther than
+ * GAZETTEER_MAX_KM from every place, as out at sea, gets Nominatim's "Unable to geocode", and
+ * the app names it by its coordinates. Places a test seeds come first.
  */
+export const GAZETTEER_MAX_KM = 30;
 export interface SeededPlace {
   latitude: number;
   longitude: number;
@@ -89,6 +93,36 @@ function parsePlace(body: unknown): SeededPlace | string {
   return place;
 }
 
+/**
+ * A gazetteer place in Nominatim's shape. The place is a town or a city quarter with no
+ * hierarchy between it and its state, so it is the answer's `suburb` (what the app's scene
+ * name takes as its label) and no city is claimed for it.
+ */
+function gazetteerAnswer(id: number, place: GazetteerPlace) {
+  const address: Record<string, string> = { suburb: place.name };
+  if (place.state) address.state = place.state;
+  address.country = place.country;
+  address.country_code = place.countryCode.toLowerCase();
+  return {
+    place_id: id,
+    licence: GAZETTEER_LICENCE,
+    osm_type: 'node',
+    lat: String(place.latitude),
+    lon: String(place.longitude),
+    name: place.name,
+    display_name: [place.name, place.state, place.country].filter((p) => p).join(', '),
+    address,
+  };
+}
+
+/** Reads the gazetteer now rather than at the first request (a started server does). */
+export function preloadGazetteer(): Promise<void> {
+  return loadGazetteer().then(
+    () => undefined,
+    (e: unknown) => console.error('geocoder: the gazetteer could not be read:', e),
+  );
+}
+
 function register(app: FastifyInstance, ctx: ServerContext): void {
   const state = stateOf(ctx);
 
@@ -112,7 +146,17 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
         bestDistance = d;
       }
     }
-    if (!best) return reply.send({ error: 'Unable to geocode' });
+    if (!best) {
+      let place: GazetteerPlace | null;
+      try {
+        place = (await loadGazetteer()).nearest(lat, lon, GAZETTEER_MAX_KM);
+      } catch (e) {
+        req.log.error({ err: e }, 'geocoder: the gazetteer could not be read');
+        return reply.code(503).send({ error: 'Geocoder data unavailable' });
+      }
+      if (!place) return reply.send({ error: 'Unable to geocode' });
+      return reply.send(gazetteerAnswer(state.nextId++, place));
+    }
     if (best.delayMs) await new Promise((r) => setTimeout(r, best.delayMs));
     if (best.status && best.status !== 200) return reply.code(best.status).send({ error: 'Unavailable' });
     const id = state.nextId++;

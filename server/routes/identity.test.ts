@@ -117,12 +117,27 @@ describe('account deletion', () => {
   });
 });
 
+async function pickerList(secrets?: string) {
+  const res = await fetch(server.appOrigin + '/identity/v1/picker/accounts', { headers: secrets === undefined ? {} : { 'x-picker-secrets': secrets } });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { accounts: { email: string }[] }).accounts;
+}
+
 describe('Google account picker stand-in', () => {
+  it('lists only the identities of the device that asks, known by the secrets it holds', async () => {
+    const add = async (email: string) => (await post('/identity/v1/picker/accounts', { email, displayName: email.split('@')[0] })).body.secret as string;
+    const [phone1, phone2, tablet] = [await add('pia@example.com'), await add('pat@example.com'), await add('tom@example.com')];
+    const emails = async (secrets?: string) => (await pickerList(secrets)).map((a) => a.email);
+    expect(await emails(`${phone1},${phone2}`)).toEqual(['pat@example.com', 'pia@example.com']);
+    expect(await emails(` ${tablet} `)).toEqual(['tom@example.com']);
+    // No secret, a guess, a cut secret or an empty list shows nobody's identity.
+    for (const secrets of [undefined, '', ',', 'guess', tablet.slice(0, -1), 'pia@example.com']) expect(await emails(secrets)).toEqual([]);
+  });
+
   it('lists and adds accounts, and signs in with their credential once as a new user', async () => {
     const added = (await post('/identity/v1/picker/accounts', { email: 'gina@example.com', displayName: 'Gina' })).body;
     expect(typeof added.secret).toBe('string');
-    const list = (await (await fetch(server.appOrigin + '/identity/v1/picker/accounts')).json()) as { accounts: unknown[] };
-    expect(list.accounts).toEqual([{ email: 'gina@example.com', displayName: 'Gina', photoUrl: null }]);
+    expect(await pickerList(added.secret)).toEqual([{ email: 'gina@example.com', displayName: 'Gina', photoUrl: null }]);
 
     const cred = (await post('/identity/v1/picker/token', { email: 'gina@example.com', secret: added.secret })).body;
     const first = await post('/identity/v1/signInWithCredential', { providerId: 'google.com', idToken: cred.idToken, accessToken: cred.accessToken });

@@ -122,6 +122,23 @@ interface PickerAccountRow {
   secret_hash: string | null;
 }
 
+/** The header in which a device shows the picker secrets it holds, comma-separated. */
+export const PICKER_SECRETS_HEADER = 'x-picker-secrets';
+// More than any device holds; bounds the work one listing may ask for.
+const MAX_DEVICE_SECRETS = 100;
+
+function deviceSecretHashes(req: FastifyRequest): string[] {
+  const raw = req.headers[PICKER_SECRETS_HEADER];
+  const text = Array.isArray(raw) ? raw.join(',') : (raw ?? '');
+  const secrets = new Set(
+    text
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+  );
+  return [...secrets].slice(0, MAX_DEVICE_SECRETS).map(hashToken);
+}
+
 function pickerSecretMatches(row: PickerAccountRow, secret: unknown): boolean {
   return typeof secret === 'string' && secret !== '' && row.secret_hash !== null && sameHash(hashToken(secret), row.secret_hash);
 }
@@ -237,13 +254,17 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   // The account picker stand-in: the accounts "on this device", and a Google token for one.
-  app.get('/identity/v1/picker/accounts', async () => ({
-    accounts: (ctx.db.prepare('SELECT email, display_name, photo_url FROM picker_accounts ORDER BY email').all() as {
-      email: string;
-      display_name: string;
-      photo_url: string | null;
-    }[]).map((a) => ({ email: a.email, displayName: a.display_name, photoUrl: a.photo_url })),
-  }));
+  // A device is known only by the secrets it was given when it added its accounts, so the
+  // list answers just the identities whose secret the caller shows; without one it is empty.
+  app.get('/identity/v1/picker/accounts', async (req, reply) => {
+    void reply.header('cache-control', 'no-store');
+    const hashes = deviceSecretHashes(req);
+    if (hashes.length === 0) return { accounts: [] };
+    const rows = ctx.db
+      .prepare(`SELECT email, display_name, photo_url FROM picker_accounts WHERE secret_hash IN (${hashes.map(() => '?').join(', ')}) ORDER BY email`)
+      .all(...hashes) as { email: string; display_name: string; photo_url: string | null }[];
+    return { accounts: rows.map((a) => ({ email: a.email, displayName: a.display_name, photoUrl: a.photo_url })) };
+  });
 
   // Adding an account gives the device a secret for it; re-adding an address held by the
   // picker needs that secret, so nobody can take over another device's identity by its email.

@@ -6,6 +6,7 @@ import { geocoderRoutes } from './geocoder';
 import { telemetryRoutes } from './telemetry';
 import { webAppRegionRoutes } from './web_app_region';
 import { webAppHomeRoutes } from './web_app_home';
+import { webAppMissionsRoutes } from './web_app_missions';
 import { uploadRoutes } from './uploads';
 import { captureMediaRoutes } from './capture_media';
 import { viewerRoutes } from './viewer';
@@ -24,6 +25,7 @@ export const routeModules: RouteModule[] = [
   telemetryRoutes,
   webAppRegionRoutes,
   webAppHomeRoutes,
+  webAppMissionsRoutes,
   uploadRoutes,
   captureMediaRoutes,
   viewerRoutes,

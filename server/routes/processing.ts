@@ -214,7 +214,8 @@ export class ProcessingStandIn {
 async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const delayMs = ctx.processingDelayMs === undefined ? processingDelayFromEnv() : ctx.processingDelayMs;
   app.get<{ Params: { name: string } }>('/samples/:name', async (req, reply) => {
-    const file = SAMPLE_FILES[req.params.name];
+    // Own entries only: a name such as "__proto__" or "toString" is no sample.
+    const file = Object.hasOwn(SAMPLE_FILES, req.params.name) ? SAMPLE_FILES[req.params.name] : undefined;
     if (!file || !existsSync(join(assetsDir, file))) return reply.code(404).send({ error: 'No such sample' });
     const type = file.endsWith('.webm') ? 'video/webm' : 'image/jpeg';
     const size = statSync(join(assetsDir, file)).size;

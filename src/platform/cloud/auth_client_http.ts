@@ -238,24 +238,37 @@ export interface PickerAccount {
 export interface PickerSecrets {
   get(email: string): string | null;
   set(email: string, secret: string): void;
+  /** Every secret held: the device shows them to list its accounts. */
+  all(): string[];
 }
 
 /** Secrets kept in the page's local storage where there is one, else for this process only. */
 export function defaultPickerSecrets(): PickerSecrets {
   const storage = typeof globalThis.localStorage === 'object' ? globalThis.localStorage : null;
   const memory = new Map<string, string>();
-  const key = (email: string) => `vantrel_picker_secret:${email.trim().toLowerCase()}`;
+  const prefix = 'vantrel_picker_secret:';
+  const key = (email: string) => `${prefix}${email.trim().toLowerCase()}`;
   return {
     get: (email) => (storage ? storage.getItem(key(email)) : (memory.get(key(email)) ?? null)),
     set: (email, secret) => (storage ? storage.setItem(key(email), secret) : void memory.set(key(email), secret)),
+    all: () => {
+      if (!storage) return [...memory.values()];
+      const held: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        const v = k?.startsWith(prefix) ? storage.getItem(k) : null;
+        if (v) held.push(v);
+      }
+      return held;
+    },
   };
 }
 
 /**
  * The backend side of the Google account picker stand-in: which accounts are "on the
  * device", adding one, and the tokens of one. The picker's own screen is built on this. Only
- * the accounts this device added are offered: their tokens need the secret the backend gave
- * when they were added.
+ * the accounts this device added are offered: the backend lists an account, and mints its
+ * tokens, only for the secret it gave when the account was added.
  */
 export class GooglePickerApi {
   private readonly baseUrl: string;
@@ -270,12 +283,12 @@ export class GooglePickerApi {
     this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  private async call(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  private async call(path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
     let res: Response;
     try {
       res = await this.fetchFn(`${this.baseUrl}/identity/v1/picker/${path}`, {
         method: body === undefined ? 'GET' : 'POST',
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
@@ -290,7 +303,9 @@ export class GooglePickerApi {
   }
 
   async listAccounts(): Promise<PickerAccount[]> {
-    const json = await this.call('accounts');
+    const held = this.secrets.all();
+    if (held.length === 0) return [];
+    const json = await this.call('accounts', undefined, { 'x-picker-secrets': held.join(',') });
     const accounts = Array.isArray(json.accounts) ? (json.accounts as PickerAccount[]) : [];
     return accounts.filter((a) => typeof a?.email === 'string' && this.secrets.get(a.email) !== null);
   }
