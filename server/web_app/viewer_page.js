@@ -9,14 +9,27 @@ const captureId = params.get('id') || '';
 const meshView = params.get('mesh') === '1' || params.has('meshUrl');
 const body = document.body;
 const message = document.getElementById('message');
+const loading = document.getElementById('loading');
+const loadingText = document.getElementById('loading-text');
+const loadingBar = document.getElementById('loading-bar');
+
+// Until the first points are drawn the page shows its own loading state: a 3D page is on
+// screen as soon as it has loaded, long before its model has arrived.
+function showProgress(detail) {
+  if (body.dataset.viewerState !== 'loading') return;
+  loadingText.textContent = detail.status;
+  if (typeof detail.progress === 'number') loadingBar.style.width = `${Math.max(0, Math.min(100, detail.progress))}%`;
+}
 
 function announce(detail) {
   window.__vantrelLastMeshProgress = detail;
+  showProgress(detail);
   window.dispatchEvent(new CustomEvent('vantrel-mesh-progress', { detail }));
 }
 
 function setState(state, text) {
   body.dataset.viewerState = state;
+  loading.hidden = state !== 'loading';
   message.textContent = text || '';
   message.hidden = !text;
 }
