@@ -400,3 +400,26 @@ test('only the app frames the viewer, and the host shim answers no other framing
   expect(await shim.evaluate(() => 'VantrelViewer' in window || '__vantrelMeshBridgeInstalled' in window)).toBe(false);
   site.close();
 });
+
+test('an object capture still being processed: the detail page says so and moves on when it is done, to its preview and mesh', async ({ page, server }) => {
+  const errors = watchErrors(page);
+  const uid = await signUpToHome(page, server, 'processing@example.com');
+  writeCompletedCapture(server.ctx, { id: 'jug-1', userId: uid, scanType: 'object', name: 'Clay jug', status: 'processing', withVideo: false });
+  await open(page, 'jug-1', 'detail');
+  const detail = page.getByTestId('remote-capture-screen');
+  await expect(detail.getByTestId('capture-placeholder')).toHaveText('Processing your capture...');
+  await expect(detail.getByRole('progressbar', { name: 'Processing' })).toBeVisible();
+  await expect(detail.getByRole('button', { name: 'View 3D' })).toHaveCount(0);
+
+  // Processing ends on the backend: the page follows without being reopened.
+  writeCompletedCapture(server.ctx, { id: 'jug-1', userId: uid, scanType: 'object', name: 'Clay jug' });
+  await expect(detail.getByTestId('object-preview')).toBeVisible({ timeout: 15_000 });
+  await expect(detail.getByRole('button', { name: 'View 3D' })).toBeVisible();
+  await detail.getByRole('button', { name: 'Mesh' }).click();
+  const mesh = page.locator('[data-route-top="true"]');
+  await expect(mesh.getByTestId('viewer-status')).toHaveText('Mesh ready', { timeout: 15_000 });
+  await expect(mesh.frameLocator('iframe').locator('body')).toHaveAttribute('data-vertex-count', /^[1-9]\d*$/);
+  await mesh.getByRole('button', { name: 'Back' }).click();
+  await expect(detail).toBeVisible();
+  expect(errors).toEqual([]);
+});
