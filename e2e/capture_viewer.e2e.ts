@@ -423,3 +423,20 @@ test('an object capture still being processed: the detail page says so and moves
   await expect(detail).toBeVisible();
   expect(errors).toEqual([]);
 });
+
+test.describe('on a high-density screen', () => {
+  test.use({ deviceScaleFactor: 2 });
+
+  test("the detail page's map asks for standard-density tiles", async ({ page, server }) => {
+    const uid = await signUpToHome(page, server, 'dense@example.com');
+    writeCompletedCapture(server.ctx, { id: 'quay-1', userId: uid, scanType: 'scene', name: 'Quay', centerPoint: { latitude: 47.3769, longitude: 8.5417 } });
+    const tiles: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/tiles/dark_all/')) tiles.push(r.url());
+    });
+    await open(page, 'quay-1', 'detail');
+    await expect(page.getByTestId('capture-map').locator('img.leaflet-tile').first()).toBeVisible();
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.filter((u) => !/\/tiles\/dark_all\/16\/\d+\/\d+\.png$/.test(u))).toEqual([]);
+  });
+});

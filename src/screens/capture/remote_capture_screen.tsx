@@ -38,7 +38,8 @@ function CaptureMap({ capture }: { capture: Capture }) {
     const centre = capture.centerPoint;
     if (!box.current || !centre) return;
     const map = L.map(box.current, { zoomControl: false, attributionControl: false }).setView([centre.latitude, centre.longitude], 16);
-    L.tileLayer(appConfig().darkTileUrlTemplate, { maxZoom: 20 }).addTo(map);
+    // Standard-density tiles on every screen: the high-density suffix stays empty.
+    L.tileLayer(appConfig().darkTileUrlTemplate, { r: '', maxZoom: 20 } as L.TileLayerOptions).addTo(map);
     const c = statusColor(capture.status);
     const html = `<div style="position:relative;width:80px;height:80px">
       <div style="position:absolute;left:5px;top:5px;width:70px;height:70px;border-radius:50%;background:${c};opacity:.15"></div>
