@@ -277,6 +277,14 @@ test('the web view accepts messages only from its own frame and survives pages t
   await page.locator('[data-route-top="true"]').getByRole('button', { name: 'Back' }).click();
   setViewer(server, { mode: 'normal' });
 
+  // A 3D page whose model cannot be loaded: the page says why, and so does the status line.
+  await openUrl(page, `${server.webAppOrigin}/viewer?id=no-such-capture&embed=1`);
+  const broken = page.locator('[data-route-top="true"]');
+  await expect(broken.getByTestId('web-view-host')).toHaveAttribute('data-ready', 'true');
+  await expect(broken.frameLocator('iframe').locator('#message')).toHaveText('This model cannot be shown: No such capture');
+  await expect(broken.getByTestId('viewer-status')).toHaveText('Failed to load model: No such capture');
+  await broken.getByRole('button', { name: 'Back' }).click();
+
   // Nothing listening at the address.
   await openUrl(page, 'http://127.0.0.1:9/viewer?id=x&embed=1&mesh=1');
   await expect(page.locator('[data-route-top="true"]').getByTestId('viewer-detail')).toHaveText('The viewer could not be loaded. Check your connection and try again.');

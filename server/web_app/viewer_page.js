@@ -163,9 +163,28 @@ async function main() {
   announce({ status: 'Mesh ready', progress: 100, ready: true });
 }
 
+// The app framing a 3D page hears of its failure too, once its channel is there (the status
+// line of the app is what a screen reader announces); on mesh pages the bridge forwards it.
+function tellApp(status) {
+  if (meshView || window.parent === window) return;
+  let tries = 0;
+  const send = () => {
+    const channel = window.VantrelViewer;
+    if (!channel) {
+      if (++tries < 150) setTimeout(send, 100);
+      return;
+    }
+    try {
+      channel.postMessage(JSON.stringify({ type: 'mesh-progress', status, progress: null }));
+    } catch {}
+  };
+  send();
+}
+
 main().catch((e) => {
   const reason = e && e.message ? e.message : String(e);
   console.error('Viewer failed:', reason);
   setState('error', 'This model cannot be shown: ' + reason);
   announce({ status: 'Failed to load model: ' + reason, progress: null, ready: false });
+  tellApp('Failed to load model: ' + reason);
 });

@@ -102,6 +102,13 @@ describe('WebViewerController', () => {
     expect(failing.c.state).toMatchObject({ ready: true, loading: false });
     expect(failing.c.announcement).toBe('Viewer ready');
 
+    // A 3D page that told its failure before it finished keeps saying so.
+    const broken = started(SPLAT);
+    broken.wv.channel!(JSON.stringify({ type: 'mesh-progress', status: 'Failed to load model: gone', progress: null }));
+    await broken.c.onPageFinished();
+    expect(broken.c.state.ready).toBe(true);
+    expect(broken.c.announcement).toBe('Failed to load model: gone');
+
     const silent = started(SPLAT, () => Promise.reject(new Error('no answer')));
     await silent.c.onPageFinished();
     expect(silent.wv.ran).toEqual(['noScroll']);

@@ -112,8 +112,12 @@ export class WebViewerController extends StateNotifier<WebViewerState> {
     void wv.loadRequest(this.url);
   }
 
+  private get startStatus(): string {
+    return this.isMesh ? 'Loading mesh viewer...' : 'Loading viewer...';
+  }
+
   onPageStarted(): void {
-    this.setState({ loading: true, ready: false, pageProgress: 0, meshProgress: null, status: this.isMesh ? 'Loading mesh viewer...' : 'Loading viewer...', loadError: null });
+    this.setState({ loading: true, ready: false, pageProgress: 0, meshProgress: null, status: this.startStatus, loadError: null });
   }
 
   onProgress(progress: number): void {
@@ -138,7 +142,9 @@ export class WebViewerController extends StateNotifier<WebViewerState> {
       }
     }
     if (this.isClosed || this.state.loadError !== null) return;
-    if (!this.isMesh || !bridged) this.setState({ pageProgress: 100, ready: true, loading: false, status: VIEWER_READY });
+    // A status the page has already sent (such as its failure) is its own word and stays.
+    const status = this.state.status === this.startStatus ? VIEWER_READY : this.state.status;
+    if (!this.isMesh || !bridged) this.setState({ pageProgress: 100, ready: true, loading: false, status });
     else this.setState({ pageProgress: 100 });
   }
 
