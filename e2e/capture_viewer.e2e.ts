@@ -1,4 +1,6 @@
 import { expect, type Page } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { RunningServer } from '../server/app';
 import { writeCompletedCapture } from '../server/capture_fixture';
 import { documentStoreFor } from '../server/documents';
@@ -43,14 +45,22 @@ test('a capture in the viewer, its mesh, then its detail screen: rename, video, 
   writeCompletedCapture(server.ctx, { id: 'harbour-1', userId: uid, scanType: 'scene', name: 'Harbour walk', centerPoint: { latitude: 47.3769, longitude: 8.5417 } });
   writeCompletedCapture(server.ctx, { id: 'vase-1', userId: uid, scanType: 'object', name: 'Blue vase' });
 
-  // The card's tap on a completed capture: the 3D view, revealed once the page has loaded.
+  // The card's tap on a completed capture: the 3D view, revealed once the page has loaded; on a
+  // slow network the page shows its own loading state until the model is drawn.
+  setViewer(server, { mode: 'slow', delayMs: 300 });
   await open(page, 'vase-1', 'viewer');
   const viewer = page.locator('[data-route-top="true"]');
   await expect(viewer.getByTestId('web-viewer-screen')).toBeVisible();
   await expect(viewer.getByText('Blue vase')).toBeVisible();
   await expect(viewer.getByTestId('web-view-host')).toHaveAttribute('data-ready', 'true', { timeout: 15_000 });
+  await expect(viewer.getByTestId('viewer-status')).toHaveText('Viewer ready');
   const frame = viewer.frameLocator('iframe');
+  await expect(frame.locator('body')).toHaveAttribute('data-viewer-state', 'loading');
+  await expect(frame.getByRole('status')).toBeVisible();
+  await expect(frame.getByRole('status')).toHaveText(/model/);
   await expect(frame.locator('body')).toHaveAttribute('data-viewer-state', 'ready', { timeout: 15_000 });
+  await expect(frame.getByRole('status')).toBeHidden();
+  setViewer(server, { mode: 'normal' });
   await page.screenshot({ path: 'test-results/viewer-3d.png' });
 
   // Its mesh from the actions menu, loading slowly: the overlay follows the page's progress.
@@ -267,6 +277,14 @@ test('the web view accepts messages only from its own frame and survives pages t
   await page.locator('[data-route-top="true"]').getByRole('button', { name: 'Back' }).click();
   setViewer(server, { mode: 'normal' });
 
+  // A 3D page whose model cannot be loaded: the page says why, and so does the status line.
+  await openUrl(page, `${server.webAppOrigin}/viewer?id=no-such-capture&embed=1`);
+  const broken = page.locator('[data-route-top="true"]');
+  await expect(broken.getByTestId('web-view-host')).toHaveAttribute('data-ready', 'true');
+  await expect(broken.frameLocator('iframe').locator('#message')).toHaveText('This model cannot be shown: No such capture');
+  await expect(broken.getByTestId('viewer-status')).toHaveText('Failed to load model: No such capture');
+  await broken.getByRole('button', { name: 'Back' }).click();
+
   // Nothing listening at the address.
   await openUrl(page, 'http://127.0.0.1:9/viewer?id=x&embed=1&mesh=1');
   await expect(page.locator('[data-route-top="true"]').getByTestId('viewer-detail')).toHaveText('The viewer could not be loaded. Check your connection and try again.');
@@ -277,4 +295,156 @@ test('the web view accepts messages only from its own frame and survives pages t
   const plain = page.locator('[data-route-top="true"]');
   await expect(plain.getByTestId('web-view-host')).toHaveAttribute('data-ready', 'true', { timeout: 10_000 });
   await expect(plain.frameLocator('iframe').locator('#plain')).toBeVisible();
+});
+
+/** Channel messages and script answers that reach the app's window from the web view's frame. */
+async function recordFrameMessages(page: Page, webAppOrigin: string): Promise<void> {
+  await page.evaluate((origin) => {
+    const seen: unknown[] = [];
+    (window as unknown as { __seenFrameMessages: unknown[] }).__seenFrameMessages = seen;
+    window.addEventListener('message', (e) => {
+      if (e.origin === origin) seen.push(e.data);
+    });
+  }, webAppOrigin);
+}
+
+const frameMessages = (page: Page) => page.evaluate(() => (window as unknown as { __seenFrameMessages: { op: string; id?: number; message?: string }[] }).__seenFrameMessages);
+
+test('the mesh bridge replays the kept progress, fills in missing texts and installs once per page', async ({ page, server }) => {
+  await signUpToHome(page, server, 'bridge@example.com');
+  // What a mesh page had announced before the bridge came, kept from the page's first line on.
+  await page.addInitScript(() => {
+    if (location.pathname !== '/__test/pages/shim') return;
+    const kept = new URLSearchParams(location.search).get('kept');
+    if (kept) (window as unknown as { __vantrelLastMeshProgress: unknown }).__vantrelLastMeshProgress = JSON.parse(kept);
+  });
+  const top = page.locator('[data-route-top="true"]');
+  const shimFrame = () => page.frames().find((f) => f.url().includes('/__test/pages/shim'))!;
+  const dispatch = (detail: object) =>
+    shimFrame().evaluate((d) => {
+      window.dispatchEvent(new CustomEvent('vantrel-mesh-progress', { detail: d }));
+    }, detail);
+
+  // A page that announced nothing: the bridge says it is preparing the model.
+  await openUrl(page, `${server.webAppOrigin}/__test/pages/shim?mesh=1`);
+  await expect(top.getByTestId('viewer-detail')).toHaveText('Preparing model...');
+  await expect(top.getByTestId('viewer-status')).toHaveText('Preparing model...');
+  await expect(top.getByTestId('viewer-progress')).toHaveAttribute('data-value', '');
+  await top.getByRole('button', { name: 'Back' }).click();
+
+  // A page that kept a status at 40 %: shown right after the page has finished.
+  await openUrl(page, `${server.webAppOrigin}/__test/pages/shim?mesh=1&kept=${encodeURIComponent(JSON.stringify({ status: 'Unpacking model', progress: 40 }))}`);
+  await expect(top.getByTestId('viewer-detail')).toHaveText('Unpacking model');
+  await expect(top.getByTestId('viewer-progress')).toHaveAttribute('data-value', '40');
+
+  // Progress without a status text reads "Loading mesh...".
+  await dispatch({ progress: 55 });
+  await expect(top.getByTestId('viewer-detail')).toHaveText('Loading mesh...');
+  await expect(top.getByTestId('viewer-progress')).toHaveAttribute('data-value', '55');
+
+  // The bridge asked for again on the same page (a second page-finished) installs nothing more:
+  // no second replay, and one message per event.
+  await recordFrameMessages(page, server.webAppOrigin);
+  await page.evaluate(
+    ([origin]) => {
+      const frame = document.querySelector<HTMLIFrameElement>('[data-route-top="true"] iframe')!;
+      frame.contentWindow!.postMessage({ vantrelWebView: 1, op: 'run', id: 9001, script: 'meshBridge' }, origin);
+    },
+    [server.webAppOrigin],
+  );
+  await expect.poll(async () => (await frameMessages(page)).some((m) => m.op === 'ack' && m.id === 9001)).toBe(true);
+  await dispatch({ status: 'Once', progress: 60 });
+  await expect(top.getByTestId('viewer-detail')).toHaveText('Once');
+  await page.waitForTimeout(300);
+  expect((await frameMessages(page)).filter((m) => m.op === 'channel').map((m) => JSON.parse(m.message!))).toEqual([{ type: 'mesh-progress', status: 'Once', progress: 60 }]);
+
+  // Ready, whatever else the detail says.
+  await dispatch({ ready: true, status: 'Still loading', progress: 3 });
+  await expect(top.getByTestId('web-view-host')).toHaveAttribute('data-ready', 'true');
+  await expect(top.getByTestId('viewer-status')).toHaveText('Mesh ready');
+  await expect(top.getByTestId('viewer-overlay')).toHaveCount(0);
+});
+
+test('only the app frames the viewer, and the host shim answers no other framing page', async ({ page, server }) => {
+  // Another site on this machine (another port: another origin).
+  const site = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Another site</title><body></body>'));
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const foreign = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  await page.goto(`${foreign}/`);
+  const addFrame = (name: string, src: string) =>
+    page.evaluate(
+      ([n, s]) => {
+        const f = document.createElement('iframe');
+        f.name = n;
+        f.src = s;
+        document.body.appendChild(f);
+      },
+      [name, src],
+    );
+
+  // The viewer page itself refuses to be framed here.
+  const answer = await fetch(`${server.webAppOrigin}/viewer?id=x&embed=1&mesh=1`);
+  expect(answer.headers.get('content-security-policy')).toBe(`frame-ancestors ${server.appOrigin} ${server.appOrigin.replace('127.0.0.1', 'localhost')}`);
+  await addFrame('viewer', `${server.webAppOrigin}/viewer?id=x&embed=1&mesh=1`);
+  await page.waitForTimeout(1000);
+  const viewerFrame = page.frame({ name: 'viewer' })!;
+  expect(viewerFrame.url()).not.toContain('/viewer');
+
+  // A page with the shim but no framing rule: the shim does not bind to a foreign parent.
+  await addFrame('shim', `${server.webAppOrigin}/__test/pages/shim?mesh=1`);
+  await expect.poll(() => page.frame({ name: 'shim' })?.url() ?? '').toContain('/__test/pages/shim');
+  const shim = page.frame({ name: 'shim' })!;
+  await shim.waitForLoadState();
+  const answers = await page.evaluate(async (origin) => {
+    const seen: unknown[] = [];
+    window.addEventListener('message', (e) => seen.push(e.data));
+    const w = (document.querySelector('iframe[name="shim"]') as HTMLIFrameElement).contentWindow!;
+    w.postMessage({ vantrelWebView: 1, op: 'attach', channels: ['VantrelViewer'] }, origin);
+    w.postMessage({ vantrelWebView: 1, op: 'run', id: 1, script: 'meshBridge' }, origin);
+    await new Promise((r) => setTimeout(r, 500));
+    return seen;
+  }, server.webAppOrigin);
+  expect(answers).toEqual([]);
+  expect(await shim.evaluate(() => 'VantrelViewer' in window || '__vantrelMeshBridgeInstalled' in window)).toBe(false);
+  site.close();
+});
+
+test('an object capture still being processed: the detail page says so and moves on when it is done, to its preview and mesh', async ({ page, server }) => {
+  const errors = watchErrors(page);
+  const uid = await signUpToHome(page, server, 'processing@example.com');
+  writeCompletedCapture(server.ctx, { id: 'jug-1', userId: uid, scanType: 'object', name: 'Clay jug', status: 'processing', withVideo: false });
+  await open(page, 'jug-1', 'detail');
+  const detail = page.getByTestId('remote-capture-screen');
+  await expect(detail.getByTestId('capture-placeholder')).toHaveText('Processing your capture...');
+  await expect(detail.getByRole('progressbar', { name: 'Processing' })).toBeVisible();
+  await expect(detail.getByRole('button', { name: 'View 3D' })).toHaveCount(0);
+
+  // Processing ends on the backend: the page follows without being reopened.
+  writeCompletedCapture(server.ctx, { id: 'jug-1', userId: uid, scanType: 'object', name: 'Clay jug' });
+  await expect(detail.getByTestId('object-preview')).toBeVisible({ timeout: 15_000 });
+  await expect(detail.getByRole('button', { name: 'View 3D' })).toBeVisible();
+  await detail.getByRole('button', { name: 'Mesh' }).click();
+  const mesh = page.locator('[data-route-top="true"]');
+  await expect(mesh.getByTestId('viewer-status')).toHaveText('Mesh ready', { timeout: 15_000 });
+  await expect(mesh.frameLocator('iframe').locator('body')).toHaveAttribute('data-vertex-count', /^[1-9]\d*$/);
+  await mesh.getByRole('button', { name: 'Back' }).click();
+  await expect(detail).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test.describe('on a high-density screen', () => {
+  test.use({ deviceScaleFactor: 2 });
+
+  test("the detail page's map asks for standard-density tiles", async ({ page, server }) => {
+    const uid = await signUpToHome(page, server, 'dense@example.com');
+    writeCompletedCapture(server.ctx, { id: 'quay-1', userId: uid, scanType: 'scene', name: 'Quay', centerPoint: { latitude: 47.3769, longitude: 8.5417 } });
+    const tiles: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/tiles/dark_all/')) tiles.push(r.url());
+    });
+    await open(page, 'quay-1', 'detail');
+    await expect(page.getByTestId('capture-map').locator('img.leaflet-tile').first()).toBeVisible();
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.filter((u) => !/\/tiles\/dark_all\/16\/\d+\/\d+\.png$/.test(u))).toEqual([]);
+  });
 });

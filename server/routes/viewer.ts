@@ -17,7 +17,7 @@ import { viewerResultFor } from '../capture_result';
  * Test switches (POST /__test/viewer, only with test controls on): "slow" sends the result in
  * small pieces with a pause between them, "neverReady" sends part of it and then stalls,
  * "errorStatus" answers the page itself with 503. "/__test/pages/plain" is a page without the
- * shim.
+ * shim, "/__test/pages/shim" one with the shim and nothing else.
  */
 export type ViewerMode = { mode: 'normal' } | { mode: 'slow'; delayMs: number } | { mode: 'neverReady' } | { mode: 'errorStatus' };
 
@@ -55,7 +55,38 @@ const assets = {
 };
 const threeRoot = dirname(dirname(createRequire(import.meta.url).resolve('three')));
 
-function viewerHtml(): string {
+/**
+ * The app's origins, the only pages that may frame the viewer: the app origin of this server
+ * and, on loopback, the same port under the other loopback name (the app opened at
+ * "localhost" frames the viewer from there).
+ */
+export function appFrameOrigins(ctx: ServerContext): string[] {
+  const origins = [ctx.appOrigin];
+  try {
+    const u = new URL(ctx.appOrigin);
+    const alias = u.hostname === '127.0.0.1' ? 'localhost' : u.hostname === 'localhost' ? '127.0.0.1' : null;
+    if (alias) {
+      u.hostname = alias;
+      origins.push(u.origin);
+    }
+  } catch {
+    // Not listening yet: only the origin as it stands.
+  }
+  return origins.filter((o) => o !== '');
+}
+
+/** The host shim's tag: it binds only to a framing window of one of these origins. */
+function shimTag(ctx: ServerContext): string {
+  const origins = appFrameOrigins(ctx).join(' ').replace(/[&"<>]/g, '');
+  return `<script src="/viewer/web_view_shim.js" data-host-origins="${origins}"></script>`;
+}
+
+function frameAncestors(ctx: ServerContext): string {
+  const origins = appFrameOrigins(ctx);
+  return `frame-ancestors ${origins.length > 0 ? origins.join(' ') : "'none'"}`;
+}
+
+function viewerHtml(ctx: ServerContext): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -66,12 +97,21 @@ function viewerHtml(): string {
   html, body { height: 100%; margin: 0; background: #111111; color: #fff; font-family: system-ui, sans-serif; }
   #stage, #stage canvas { position: fixed; inset: 0; display: block; }
   #message { position: fixed; left: 24px; right: 24px; top: 45%; text-align: center; color: rgba(255,255,255,0.7); }
+  #loading { position: fixed; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 14px; }
+  #loading[hidden] { display: none; }
+  #loading .spinner { width: 36px; height: 36px; border-radius: 50%; border: 3px solid rgba(255,255,255,0.15); border-top-color: #3B82F6; animation: spin 0.9s linear infinite; }
+  #loading-text { margin: 0; font-size: 14px; color: rgba(255,255,255,0.7); }
+  #loading .track { width: 180px; height: 4px; border-radius: 2px; background: rgba(255,255,255,0.12); overflow: hidden; }
+  #loading-bar { width: 0; height: 100%; background: #3B82F6; transition: width 0.2s; }
+  @keyframes spin { to { transform: rotate(360deg); } }
+  @media (prefers-reduced-motion: reduce) { #loading .spinner { animation-duration: 3s; } #loading-bar { transition: none; } }
 </style>
-<script src="/viewer/web_view_shim.js"></script>
+${shimTag(ctx)}
 <script type="importmap">{"imports":{"three":"/vendor/three/build/three.module.js","three/addons/":"/vendor/three/examples/jsm/"}}</script>
 </head>
 <body data-viewer-state="loading">
 <div id="stage"></div>
+<div id="loading" role="status"><div class="spinner" aria-hidden="true"></div><p id="loading-text">Loading model...</p><div class="track" aria-hidden="true"><div id="loading-bar"></div></div></div>
 <p id="message" hidden></p>
 <script type="module" src="/viewer/viewer_page.js"></script>
 </body>
@@ -91,11 +131,14 @@ function registerWebApp(webApp: FastifyInstance, ctx: ServerContext): void {
 
   webApp.get('/viewer', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
+    // Only the app may frame the viewer: a page of another site could otherwise frame it
+    // and steer it through the shim.
+    reply.header('content-security-policy', frameAncestors(ctx));
     if (state.controlsEnabled && state.setting.mode === 'errorStatus') {
       return reply.code(503).type('text/html; charset=utf-8').send('<!doctype html><title>Unavailable</title><p>The viewer is unavailable.</p>');
     }
     reply.header('x-content-type-options', 'nosniff');
-    return reply.type('text/html; charset=utf-8').send(viewerHtml());
+    return reply.type('text/html; charset=utf-8').send(viewerHtml(ctx));
   });
   webApp.get('/viewer/web_view_shim.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(assets.shim));
   webApp.get('/viewer/viewer_page.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(assets.page));
@@ -149,6 +192,12 @@ function registerWebApp(webApp: FastifyInstance, ctx: ServerContext): void {
   webApp.get('/__test/pages/plain', async (_req, reply) => {
     if (!state.controlsEnabled) return reply.code(404).send({ error: 'Not found' });
     return reply.type('text/html; charset=utf-8').send('<!doctype html><title>Plain</title><body style="background:#222;color:#fff"><p id="plain">A page without the host shim.</p></body>');
+  });
+
+  // The host shim alone, on a page that anyone may frame: what the shim itself accepts.
+  webApp.get('/__test/pages/shim', async (_req, reply) => {
+    if (!state.controlsEnabled) return reply.code(404).send({ error: 'Not found' });
+    return reply.type('text/html; charset=utf-8').send(`<!doctype html><title>Shim</title>${shimTag(ctx)}<body style="background:#222;color:#fff"><p id="shim">A page with the host shim only.</p></body>`);
   });
 
   webApp.get('/__test/viewer', async (_req, reply) => {

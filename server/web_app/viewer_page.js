@@ -9,14 +9,27 @@ const captureId = params.get('id') || '';
 const meshView = params.get('mesh') === '1' || params.has('meshUrl');
 const body = document.body;
 const message = document.getElementById('message');
+const loading = document.getElementById('loading');
+const loadingText = document.getElementById('loading-text');
+const loadingBar = document.getElementById('loading-bar');
+
+// Until the first points are drawn the page shows its own loading state: a 3D page is on
+// screen as soon as it has loaded, long before its model has arrived.
+function showProgress(detail) {
+  if (body.dataset.viewerState !== 'loading') return;
+  loadingText.textContent = detail.status;
+  if (typeof detail.progress === 'number') loadingBar.style.width = `${Math.max(0, Math.min(100, detail.progress))}%`;
+}
 
 function announce(detail) {
   window.__vantrelLastMeshProgress = detail;
+  showProgress(detail);
   window.dispatchEvent(new CustomEvent('vantrel-mesh-progress', { detail }));
 }
 
 function setState(state, text) {
   body.dataset.viewerState = state;
+  loading.hidden = state !== 'loading';
   message.textContent = text || '';
   message.hidden = !text;
 }
@@ -150,9 +163,28 @@ async function main() {
   announce({ status: 'Mesh ready', progress: 100, ready: true });
 }
 
+// The app framing a 3D page hears of its failure too, once its channel is there (the status
+// line of the app is what a screen reader announces); on mesh pages the bridge forwards it.
+function tellApp(status) {
+  if (meshView || window.parent === window) return;
+  let tries = 0;
+  const send = () => {
+    const channel = window.VantrelViewer;
+    if (!channel) {
+      if (++tries < 150) setTimeout(send, 100);
+      return;
+    }
+    try {
+      channel.postMessage(JSON.stringify({ type: 'mesh-progress', status, progress: null }));
+    } catch {}
+  };
+  send();
+}
+
 main().catch((e) => {
   const reason = e && e.message ? e.message : String(e);
   console.error('Viewer failed:', reason);
   setState('error', 'This model cannot be shown: ' + reason);
   announce({ status: 'Failed to load model: ' + reason, progress: null, ready: false });
+  tellApp('Failed to load model: ' + reason);
 });

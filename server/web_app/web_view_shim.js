@@ -1,12 +1,16 @@
 // The web view's host shim: lets the app that frames this page run its named page scripts,
 // hear the page's channel messages and console lines. It speaks only to the framing window,
-// and only to the origin that attached; nothing it receives is ever evaluated as code.
+// only when that window is of one of the app's origins (named by the page in the tag's
+// data-host-origins) and only to the origin that attached; nothing it receives is ever
+// evaluated as code.
 (function () {
   'use strict';
   if (window.parent === window || window.__vantrelWebViewShim) return;
   window.__vantrelWebViewShim = true;
 
   var MARK = 'vantrelWebView';
+  var tag = document.currentScript;
+  var hostOrigins = ((tag && tag.getAttribute('data-host-origins')) || '').split(/\s+/).filter(Boolean);
   var hostOrigin = null;
   var queue = [];
 
@@ -99,6 +103,7 @@
     var data = event.data;
     if (!data || typeof data !== 'object' || data[MARK] !== 1) return;
     if (data.op === 'attach') {
+      if (hostOrigins.indexOf(event.origin) < 0) return;
       if (hostOrigin !== null && hostOrigin !== event.origin) return;
       hostOrigin = event.origin;
       (Array.isArray(data.channels) ? data.channels : []).forEach(defineChannel);

@@ -110,12 +110,25 @@ describe('MapPreloaderService', () => {
     expect(t.service.isLoaded).toBe(false);
   });
 
-  it('keeps the old position when the location fails', async () => {
+  it('a location that fails on the next run is logged and sets no position; the run still ends', async () => {
     const t = preloader({ at: [5, 5] });
     await t.service.preload();
-    t.provider.fail(new Error('services off'));
-    await t.service.preload();
     expect(t.service.cachedLocation).toEqual({ latitude: 5, longitude: 5 });
+    t.service.clear();
+    t.provider.fail(new Error('services off'));
+    t.fetched.length = 0;
+    const logs = captureLog();
+    try {
+      await t.service.preload();
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines).toContainEqual(expect.stringContaining('Map preloader: location error'));
+    expect(logs.lines.some((l) => l.startsWith('Map preloader error'))).toBe(false);
+    expect(t.service.cachedLocation).toBeNull();
+    expect(t.fetched).toEqual([]);
+    expect(t.service.isLoaded).toBe(true);
+    expect(t.service.isLoading).toBe(false);
   });
 });
 

@@ -8,8 +8,7 @@ import DeleteIcon from '@mui/icons-material/DeleteOutlined';
 import InfoIcon from '@mui/icons-material/InfoOutlined';
 import { useState } from 'react';
 import type { Capture } from '../models/capture';
-import { CaptureActions, type CaptureMenuEntry } from '../services/capture_actions';
-import { useCaptureActionsHost } from '../screens/capture/capture_actions_host';
+import { CaptureActions, type CaptureActionsHost, type CaptureMenuEntry } from '../services/capture_actions';
 import { colors } from '../ui/theme';
 
 function iconFor(e: CaptureMenuEntry) {
@@ -27,9 +26,8 @@ function iconFor(e: CaptureMenuEntry) {
   }
 }
 
-/** The "Capture actions" menu of one capture (the viewer's app bar holds it). */
-export function CaptureActionsMenu({ capture }: { capture: Capture }) {
-  const host = useCaptureActionsHost();
+/** The "Capture actions" menu of one capture (the viewer's app bar holds it), run through the screen that holds it. */
+export function CaptureActionsMenu({ capture, host }: { capture: Capture; host: CaptureActionsHost }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const entries = CaptureActions.menuEntries(capture);
   return (

@@ -25,7 +25,7 @@ export function useCaptureActionsHost(): CaptureActionsHost {
         return mounted.current && (!route || nav.isActive(route));
       },
       pushViewer: ({ url, title, capture }, routeName) => {
-        void nav.push(() => <WebViewerScreen url={url} title={title} actions={<CaptureActionsMenu capture={capture} />} />, { name: routeName });
+        void nav.push(() => <CaptureViewerRoute url={url} title={title} capture={capture} />, { name: routeName });
       },
       pushDetail: (capture: Capture, routeName) => nav.push(() => <RemoteCaptureScreen capture={capture} />, { name: routeName }),
       pushVideo: async (url) => {
@@ -43,4 +43,10 @@ export function useCaptureActionsHost(): CaptureActionsHost {
     }),
     [ctx, nav, route, snack, mounted],
   );
+}
+
+/** The web viewer of one capture, with its actions menu run through the viewer's own route. */
+function CaptureViewerRoute({ url, title, capture }: { url: string; title: string; capture: Capture }) {
+  const host = useCaptureActionsHost();
+  return <WebViewerScreen url={url} title={title} actions={<CaptureActionsMenu capture={capture} host={host} />} />;
 }

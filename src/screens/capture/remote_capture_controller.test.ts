@@ -6,12 +6,14 @@ import { Capture, type CaptureInit } from '../../models/capture';
 import { DateTime } from '../../models/date_time';
 import { AppContext } from '../../platform/context';
 import { authClientKey } from '../../platform/cloud/auth';
-import { documentClientKey } from '../../platform/cloud/documents';
+import { documentClientKey, type DocumentClient } from '../../platform/cloud/documents';
 import { HttpDocumentClient } from '../../platform/cloud/documents_http';
-import { SystemClock } from '../../platform/clock';
+import { clockKey, SystemClock } from '../../platform/clock';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video/video_player';
 import type { CaptureActionsHost, SnackStyle } from '../../services/capture_actions';
 import { CaptureDocuments } from '../../services/capture_document';
+import { CaptureFollower } from '../../services/capture_follow';
+import { CaptureRepository } from '../../services/capture_repository';
 import { CaptureMediaService } from '../../services/capture_media_service';
 import { CaptureShareService } from '../../services/capture_share_service';
 import { ThumbnailUrlCache } from '../../services/thumbnail_cache';
@@ -27,10 +29,10 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A detail screen's host whose dialog answers as set, recording snack bars and closes. */
-function screen(init: Partial<CaptureInit>, account: { uid: string; idToken: string }, options: { confirm?: boolean; players?: Pick<VideoPlayerFactory, 'network'> } = {}) {
+function screen(init: Partial<CaptureInit>, account: { uid: string; idToken: string }, options: { confirm?: boolean; players?: Pick<VideoPlayerFactory, 'network'>; follow?: boolean } = {}) {
   const ctx = new AppContext('ui');
   const auth = FixedAuthClient.signedIn(account.uid, account.idToken);
-  ctx.provide(authClientKey, auth).provide(documentClientKey, new HttpDocumentClient({ baseUrl: t.server.appOrigin, auth, clock: new SystemClock() }));
+  ctx.provide(authClientKey, auth).provide(clockKey, new SystemClock()).provide(documentClientKey, new HttpDocumentClient({ baseUrl: t.server.appOrigin, auth, clock: new SystemClock() }));
   const snacks: [string, SnackStyle][] = [];
   const closed: unknown[] = [];
   const videos: string[] = [];
@@ -48,6 +50,21 @@ function screen(init: Partial<CaptureInit>, account: { uid: string; idToken: str
     closeScreen: (r) => closed.push(r),
   };
   const cache = ThumbnailUrlCache.create();
+  // The real document client, counting the live listeners that are open.
+  const documents = ctx.get(documentClientKey);
+  const following = {
+    open: 0,
+    onSnapshot: (...args: Parameters<DocumentClient['onSnapshot']>) => {
+      following.open++;
+      const stop = documents.onSnapshot(...args);
+      let stopped = false;
+      return () => {
+        if (!stopped) following.open--;
+        stopped = true;
+        stop();
+      };
+    },
+  };
   const media = new CaptureMediaService(ctx, { functionsBaseUrl: t.functionsBaseUrl, cache });
   const capture = new Capture({ id: 'c1', scanType: 'scene', startTime: DateTime.local(2026, 1, 1), status: 'completed', ...init });
   const c = new RemoteCaptureController(capture, host, {
@@ -55,12 +72,13 @@ function screen(init: Partial<CaptureInit>, account: { uid: string; idToken: str
     share: new CaptureShareService(ctx, { functionsBaseUrl: t.functionsBaseUrl }),
     documents: CaptureDocuments.of(ctx),
     players: options.players ?? null,
+    follower: options.follow ? new CaptureFollower(following, (snap) => CaptureRepository.of(ctx)._parseFirestoreCapture(snap)) : undefined,
   });
   const flags = () => {
     const s: RemoteCaptureState = c.state;
     return { editing: s.editing, saving: s.saving, nameText: s.nameText };
   };
-  return { c, snacks, closed, videos, cache, flags };
+  return { c, snacks, closed, videos, cache, flags, following };
 }
 
 const stored = (id: string) => documentStoreFor(t.server.ctx.db).get(`captures/${id}`)?.data ?? null;
@@ -142,5 +160,68 @@ describe('deleting and playing', () => {
     await s.c.initializeObjectBackground();
     expect(s.c.state.backgroundReady).toBe(false);
     expect(s.cache.size).toBe(0);
+  });
+});
+
+describe('a capture still being processed', () => {
+  /** Players that open every address, recording them. */
+  function openingPlayers(opened: string[]): Pick<VideoPlayerFactory, 'network'> {
+    return {
+      network: (url) =>
+        ({
+          url,
+          initialize: async () => void opened.push(url),
+          setVolume: async () => {},
+          setLooping: async () => {},
+          play: async () => {},
+          dispose: async () => {},
+        }) as unknown as VideoPlayer,
+    };
+  }
+
+  it('says so, follows the document until it is processed, then shows its preview and model, and stops following', async () => {
+    writeCompletedCapture(t.server.ctx, { id: 'p1', userId: t.uid, scanType: 'object', name: 'Jug', status: 'processing', withVideo: false });
+    const opened: string[] = [];
+    const s = screen({ id: 'p1', scanType: 'object', name: 'Jug', status: 'processing' }, t, { players: openingPlayers(opened), follow: true });
+    s.c.start();
+    try {
+      expect(s.c.placeholderText).toBe('Processing your capture...');
+      expect(s.c.showsMesh).toBe(false);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(s.c.state.backgroundReady).toBe(false);
+
+      writeCompletedCapture(t.server.ctx, { id: 'p1', userId: t.uid, scanType: 'object', name: 'Jug' });
+      await expect.poll(() => s.c.capture.status, { timeout: 10_000 }).toBe('completed');
+      expect(s.c.showsMesh).toBe(true);
+      expect(s.c.placeholderText).toBe('Loading object preview');
+      await expect.poll(() => s.c.state.backgroundReady).toBe(true);
+      expect(opened).toEqual([stored('p1')!.thumbnailVideoUrl]);
+
+      // Settled: later writes are no longer followed.
+      documentStoreFor(t.server.ctx.db).set('captures/p1', { ...stored('p1')!, status: 'failed' });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(s.c.capture.status).toBe('completed');
+      expect(s.following.open).toBe(0);
+    } finally {
+      s.c.dispose();
+    }
+  });
+
+  it('stops following when the screen closes, and says when processing failed', async () => {
+    writeCompletedCapture(t.server.ctx, { id: 'p2', userId: t.uid, scanType: 'object', status: 'pending', withVideo: false });
+    const closedEarly = screen({ id: 'p2', scanType: 'object', status: 'pending' }, t, { follow: true });
+    closedEarly.c.start();
+    expect(closedEarly.following.open).toBe(1);
+    closedEarly.c.dispose();
+    expect(closedEarly.following.open).toBe(0);
+    const failing = screen({ id: 'p2', scanType: 'object', status: 'pending' }, t, { follow: true });
+    failing.c.start();
+    try {
+      documentStoreFor(t.server.ctx.db).set('captures/p2', { ...stored('p2')!, status: 'failed' });
+      await expect.poll(() => failing.c.placeholderText, { timeout: 10_000 }).toBe('Processing failed');
+      expect(closedEarly.c.capture.status).toBe('pending');
+    } finally {
+      failing.c.dispose();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { StateNotifier } from '../../platform/ui/change_notifier';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video/video_player';
 import { errorText, VIDEO_NOT_AVAILABLE, type CaptureActionsHost } from '../../services/capture_actions';
 import type { CaptureDocuments } from '../../services/capture_document';
+import { isProcessingOver, type CaptureFollower } from '../../services/capture_follow';
 import type { CaptureMediaService } from '../../services/capture_media_service';
 import type { CaptureShareService } from '../../services/capture_share_service';
 
@@ -17,6 +18,8 @@ export interface RemoteCaptureState {
   nameText: string;
   /** The name last saved (or the one the screen opened with). */
   savedName: string;
+  /** The capture as last heard from the backend (it changes while it is being processed). */
+  capture: Capture;
 }
 
 export interface RemoteCaptureDeps {
@@ -24,6 +27,8 @@ export interface RemoteCaptureDeps {
   share: CaptureShareService;
   documents: CaptureDocuments;
   players: Pick<VideoPlayerFactory, 'network'> | null;
+  /** Follows a capture that is still being processed; none leaves the capture as it was opened. */
+  follower?: CaptureFollower;
 }
 
 const STATUS_COLORS: Partial<Record<CaptureStatus, string>> = {
@@ -41,13 +46,34 @@ export function statusColor(status: CaptureStatus): string {
 /** The detail screen's logic: its flags, the rename, delete, share and play flows, and the object preview. */
 export class RemoteCaptureController extends StateNotifier<RemoteCaptureState> {
   backgroundPlayer: VideoPlayer | null = null;
+  private stopFollowing: () => void = () => {};
 
   constructor(
-    readonly capture: Capture,
+    /** The capture the screen was opened with. */
+    readonly opened: Capture,
     private readonly host: CaptureActionsHost,
     private readonly deps: RemoteCaptureDeps,
   ) {
-    super({ loadingVideo: false, sharing: false, editing: false, saving: false, backgroundReady: false, nameText: capture.displayName, savedName: capture.displayName });
+    super({ loadingVideo: false, sharing: false, editing: false, saving: false, backgroundReady: false, nameText: opened.displayName, savedName: opened.displayName, capture: opened });
+  }
+
+  get capture(): Capture {
+    return this.state.capture;
+  }
+
+  /** True while the backend has not finished with the capture. */
+  get processing(): boolean {
+    return !isProcessingOver(this.capture.status);
+  }
+
+  /** The text behind the card when there is neither a map nor a preview to show. */
+  get placeholderText(): string {
+    const c = this.capture;
+    if (c.scanType !== 'object') return 'No location data';
+    if (c.status === 'failed') return 'Processing failed';
+    if (c.status === 'stopped') return 'Processing stopped';
+    if (this.processing) return 'Processing your capture...';
+    return 'Loading object preview';
   }
 
   get hasVideo(): boolean {
@@ -73,6 +99,16 @@ export class RemoteCaptureController extends StateNotifier<RemoteCaptureState> {
 
   start(): void {
     void this.initializeObjectBackground();
+    if (this.deps.follower) this.stopFollowing = this.deps.follower.follow(this.opened, (c) => this.onCaptureChanged(c));
+  }
+
+  /** A new state of the capture from the backend: once processed, its preview and model can be shown. */
+  onCaptureChanged(next: Capture): void {
+    if (this.isClosed) return;
+    const before = this.capture;
+    this.setState({ capture: next });
+    const previewChanged = next.thumbnailVideoUrl !== before.thumbnailVideoUrl || next.status !== before.status;
+    if (next.scanType === 'object' && !this.state.backgroundReady && previewChanged && next.status === 'completed') void this.initializeObjectBackground();
   }
 
   /** The object's looping, muted preview behind the card. */
@@ -170,7 +206,7 @@ export class RemoteCaptureController extends StateNotifier<RemoteCaptureState> {
     this.setState({ sharing: true });
     try {
       const link = await this.deps.share.createShareLink(this.capture.id);
-      await this.host.share(link, this.capture.displayName);
+      await this.host.share(link, this.opened.displayName);
     } catch (e) {
       if (this.shown) this.host.showSnackBar('Failed to share: ' + errorText(e), 'error');
     } finally {
@@ -180,6 +216,7 @@ export class RemoteCaptureController extends StateNotifier<RemoteCaptureState> {
 
   dispose(): void {
     if (this.isClosed) return;
+    this.stopFollowing();
     this.closeState();
     const p = this.backgroundPlayer;
     this.backgroundPlayer = null;

@@ -20,6 +20,7 @@ import type { Capture } from '../../models/capture';
 import { videoPlayerFactoryKey } from '../../platform/video/video_player';
 import { CaptureActions } from '../../services/capture_actions';
 import { CaptureDocuments } from '../../services/capture_document';
+import { CaptureFollower } from '../../services/capture_follow';
 import { CaptureMediaService } from '../../services/capture_media_service';
 import { CaptureShareService } from '../../services/capture_share_service';
 import { useNavigator } from '../../ui/navigator_view';
@@ -37,7 +38,8 @@ function CaptureMap({ capture }: { capture: Capture }) {
     const centre = capture.centerPoint;
     if (!box.current || !centre) return;
     const map = L.map(box.current, { zoomControl: false, attributionControl: false }).setView([centre.latitude, centre.longitude], 16);
-    L.tileLayer(appConfig().darkTileUrlTemplate, { maxZoom: 20 }).addTo(map);
+    // Standard-density tiles on every screen: the high-density suffix stays empty.
+    L.tileLayer(appConfig().darkTileUrlTemplate, { r: '', maxZoom: 20 } as L.TileLayerOptions).addTo(map);
     const c = statusColor(capture.status);
     const html = `<div style="position:relative;width:80px;height:80px">
       <div style="position:absolute;left:5px;top:5px;width:70px;height:70px;border-radius:50%;background:${c};opacity:.15"></div>
@@ -63,6 +65,7 @@ export function RemoteCaptureScreen({ capture }: { capture: Capture }) {
         share: new CaptureShareService(ctx),
         documents: CaptureDocuments.of(ctx),
         players: ctx.tryGet(videoPlayerFactoryKey) ?? null,
+        follower: CaptureFollower.of(ctx),
       }),
   );
   const state = useSyncExternalStore(
@@ -80,17 +83,22 @@ export function RemoteCaptureScreen({ capture }: { capture: Capture }) {
     if (state.backgroundReady && preview.current && controller.backgroundPlayer) controller.backgroundPlayer.attach(preview.current, 'cover');
   }, [state.backgroundReady, controller]);
 
-  const isObject = capture.scanType === 'object';
+  // The capture as the backend last told it (it moves on while being processed).
+  const current = state.capture;
+  const isObject = current.scanType === 'object';
   return (
     <Box data-testid="remote-capture-screen" sx={{ position: 'absolute', inset: 0, overflow: 'hidden', background: SCREEN_BACKGROUND }}>
       {controller.showsMap ? (
-        <CaptureMap capture={capture} />
+        <CaptureMap capture={current} />
       ) : isObject && state.backgroundReady ? (
         <Box ref={preview} data-testid="object-preview" sx={{ position: 'absolute', inset: 0 }} />
       ) : (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, background: SCREEN_BACKGROUND }}>
           {isObject ? <PhotoLibraryIcon sx={{ fontSize: 64, color: 'rgba(255,255,255,0.2)' }} /> : <LocationOffIcon sx={{ fontSize: 64, color: 'rgba(255,255,255,0.2)' }} />}
-          <Typography sx={{ fontSize: 16, color: 'rgba(255,255,255,0.3)' }}>{isObject ? 'Loading object preview' : 'No location data'}</Typography>
+          <Typography data-testid="capture-placeholder" sx={{ fontSize: 16, color: 'rgba(255,255,255,0.3)' }}>
+            {controller.placeholderText}
+          </Typography>
+          {isObject && controller.processing && <CircularProgress aria-label="Processing" size={20} sx={{ color: 'rgba(255,255,255,0.3)' }} />}
         </Box>
       )}
       <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 500, background: 'linear-gradient(to bottom, rgba(0,0,0,0.6) 0%, transparent 25%, transparent 60%, rgba(0,0,0,0.8) 100%)' }} />
@@ -156,13 +164,13 @@ export function RemoteCaptureScreen({ capture }: { capture: Capture }) {
               <EditIcon sx={{ fontSize: 16, color: 'rgba(255,255,255,0.6)' }} />
             </Box>
           )}
-          {capture.status === 'completed' && (
+          {current.status === 'completed' && (
             <Box sx={{ display: 'flex', gap: 1 }}>
-              <Button variant="contained" startIcon={<ViewInArIcon />} onClick={() => CaptureActions.openSplatViewer(host, capture)} sx={{ flex: 1, background: colors.primary, borderRadius: '12px' }}>
+              <Button variant="contained" startIcon={<ViewInArIcon />} onClick={() => CaptureActions.openSplatViewer(host, current)} sx={{ flex: 1, background: colors.primary, borderRadius: '12px' }}>
                 View 3D
               </Button>
               {controller.showsMesh && (
-                <Button variant="outlined" startIcon={<InventoryIcon />} onClick={() => CaptureActions.openMeshViewer(host, capture)} sx={{ borderRadius: '12px', color: '#fff', borderColor: 'rgba(255,255,255,0.3)' }}>
+                <Button variant="outlined" startIcon={<InventoryIcon />} onClick={() => CaptureActions.openMeshViewer(host, current)} sx={{ borderRadius: '12px', color: '#fff', borderColor: 'rgba(255,255,255,0.3)' }}>
                   Mesh
                 </Button>
               )}

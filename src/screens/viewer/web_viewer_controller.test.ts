@@ -68,9 +68,11 @@ describe('WebViewerController', () => {
     const splat = started(SPLAT);
     splat.wv.delegate.onProgress!(130);
     expect(splat.c.state.pageProgress).toBe(100);
+    expect(splat.c.announcement).toBe('Loading viewer...');
     await splat.c.onPageFinished();
     expect(splat.wv.ran).toEqual(['noScroll']);
     expect(splat.c.state).toMatchObject({ ready: true, loading: false });
+    expect(splat.c.announcement).toBe('Viewer ready');
 
     const mesh = started(MESH);
     expect(mesh.c.state.status).toBe('Loading mesh viewer...');
@@ -98,6 +100,14 @@ describe('WebViewerController', () => {
     });
     await failing.c.onPageFinished();
     expect(failing.c.state).toMatchObject({ ready: true, loading: false });
+    expect(failing.c.announcement).toBe('Viewer ready');
+
+    // A 3D page that told its failure before it finished keeps saying so.
+    const broken = started(SPLAT);
+    broken.wv.channel!(JSON.stringify({ type: 'mesh-progress', status: 'Failed to load model: gone', progress: null }));
+    await broken.c.onPageFinished();
+    expect(broken.c.state.ready).toBe(true);
+    expect(broken.c.announcement).toBe('Failed to load model: gone');
 
     const silent = started(SPLAT, () => Promise.reject(new Error('no answer')));
     await silent.c.onPageFinished();
@@ -115,6 +125,7 @@ describe('WebViewerController', () => {
     expect(c.overlay.detail).toBe('The viewer answered with status 503.');
     await c.onPageFinished();
     expect(c.state.ready).toBe(false);
+    expect(c.announcement).toBe('The viewer answered with status 503.');
     wv.delegate.onPageStarted!(MESH);
     expect(c.state.loadError).toBeNull();
   });

@@ -4,6 +4,8 @@ import type { WebViewController } from '../../platform/web_view/web_view';
 
 export const VIEWER_CHANNEL = 'VantrelViewer';
 export const VIEWER_BACKGROUND = 0xff111111;
+/** What the status line says once a page is shown without the mesh reporting ready. */
+export const VIEWER_READY = 'Viewer ready';
 
 export interface WebViewerState {
   loading: boolean;
@@ -76,6 +78,11 @@ export class WebViewerController extends StateNotifier<WebViewerState> {
     return overlayFor(this.url, this.state);
   }
 
+  /** What the screen's status region says (a screen reader announces it): the failure, else the status. */
+  get announcement(): string {
+    return this.state.loadError ?? this.state.status;
+  }
+
   get isMesh(): boolean {
     return isMeshViewer(this.url);
   }
@@ -105,8 +112,12 @@ export class WebViewerController extends StateNotifier<WebViewerState> {
     void wv.loadRequest(this.url);
   }
 
+  private get startStatus(): string {
+    return this.isMesh ? 'Loading mesh viewer...' : 'Loading viewer...';
+  }
+
   onPageStarted(): void {
-    this.setState({ loading: true, ready: false, pageProgress: 0, meshProgress: null, status: this.isMesh ? 'Loading mesh viewer...' : 'Loading viewer...', loadError: null });
+    this.setState({ loading: true, ready: false, pageProgress: 0, meshProgress: null, status: this.startStatus, loadError: null });
   }
 
   onProgress(progress: number): void {
@@ -131,7 +142,9 @@ export class WebViewerController extends StateNotifier<WebViewerState> {
       }
     }
     if (this.isClosed || this.state.loadError !== null) return;
-    if (!this.isMesh || !bridged) this.setState({ pageProgress: 100, ready: true, loading: false });
+    // A status the page has already sent (such as its failure) is its own word and stays.
+    const status = this.state.status === this.startStatus ? VIEWER_READY : this.state.status;
+    if (!this.isMesh || !bridged) this.setState({ pageProgress: 100, ready: true, loading: false, status });
     else this.setState({ pageProgress: 100 });
   }
 

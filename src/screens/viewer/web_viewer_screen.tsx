@@ -64,7 +64,7 @@ export function WebViewerScreen({ url, title, actions }: { url: string; title: s
           </Box>
         )}
         <Box role="status" data-testid="viewer-status" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
-          {state.loadError ?? state.status}
+          {controller.announcement}
         </Box>
       </Box>
     </Box>
