@@ -126,10 +126,9 @@ export function storagePathsOf(d: DocData): unknown[] {
 
 // ---- ids that once belonged to someone ----------------------------------------------------
 
-const claimTables = new WeakSet<object>();
+// Not remembered per database: a check inside a write that is then rolled back would roll the
+// table back with it.
 function ensureClaims(ctx: Pick<ServerContext, 'db'>): void {
-  if (claimTables.has(ctx.db)) return;
-  claimTables.add(ctx.db);
   ctx.db.exec(`CREATE TABLE IF NOT EXISTS deleted_captures (
     capture_id TEXT PRIMARY KEY,
     owner TEXT NOT NULL,
