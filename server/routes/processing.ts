@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, type DocData } from '../documents';
-import { downloadUrlFor, getObjectRecord, objectFilePath, parseRange, recordObject } from '../storage';
+import { deleteObjectsUnder, downloadUrlFor, getObjectRecord, objectFilePath, parseRange, recordObject } from '../storage';
 import { storedMillis } from './browsing';
 import { captureFolder, resultFolder } from '../capture_access';
 
@@ -97,6 +97,11 @@ function partsOf(d: DocData): Part[] {
   return d.parts.filter(isPlainObject).flatMap((p) => (typeof p.storagePath === 'string' ? [{ storagePath: p.storagePath, contentType: typeof p.contentType === 'string' ? p.contentType : null }] : []));
 }
 
+/** The account a capture belongs to, when it names one that can own a folder. */
+function ownerOf(d: DocData): string | null {
+  return typeof d.userId === 'string' && d.userId !== '' && !d.userId.includes('/') ? d.userId : null;
+}
+
 /** The mesh address of an object capture: the viewer draws the mesh of the capture's result. */
 export function meshResultUrl(ctx: Pick<ServerContext, 'webAppOrigin'>, captureId: string): string {
   return `${ctx.webAppOrigin}/viewer/api/result?id=${encodeURIComponent(captureId)}&kind=mesh`;
@@ -109,7 +114,7 @@ export function meshResultUrl(ctx: Pick<ServerContext, 'webAppOrigin'>, captureI
  */
 export async function resultFields(ctx: ServerContext, id: string, d: DocData): Promise<DocData> {
   const scanType = d.scanType === 'drone' || d.scanType === 'object' ? d.scanType : 'scene';
-  const owner = typeof d.userId === 'string' && d.userId !== '' && !d.userId.includes('/') ? d.userId : null;
+  const owner = ownerOf(d);
   const folder = owner ? captureFolder(owner, id) : null;
   const parts = partsOf(d).filter((p) => folder !== null && p.storagePath.startsWith(folder) && getObjectRecord(ctx, p.storagePath)?.owner === owner);
   // A drone flight's video is its own preview; phone videos get the sample.
@@ -191,6 +196,8 @@ export class ProcessingStandIn {
           return true;
         });
         if (applied) moved++;
+        // A capture deleted meanwhile keeps nothing of what this step made for it.
+        else if (ownerOf(d) && !store.get(r.path)) await deleteObjectsUnder(this.ctx, captureFolder(ownerOf(d)!, r.id));
       } catch (e) {
         console.error(`processing: ${r.id} could not move on:`, e);
       }
