@@ -137,6 +137,9 @@ describe('storage paths stay their owner\'s', () => {
     const d = store().get('captures/bob-fin')!.data;
     expect(d).toMatchObject({ name: 'Yard', status: 'pending' });
     for (const k of ['thumbnailStoragePath', 'isPublic', 'resultUrl']) expect(d).not.toHaveProperty(k);
+    const long = await uploadCapture(bob.idToken, 'bob-fin-long', { scanType: 'scene', name: 'n'.repeat(100_000) });
+    expect(long.status).toBe(400);
+    expect(store().get('captures/bob-fin-long')).toBeNull();
   });
 
   it('hands out no address of another account\'s bytes, whatever an older document names', async () => {
@@ -214,7 +217,7 @@ describe('lists that one bad document cannot break', () => {
     ['a creation time past the calendar', { createdAt: { __timestamp: 9e15 } }, 400],
     ['a creation time in the year 275760', { createdAt: { __timestamp: 8.64e15 } }, 400],
     ['a creation time a day ahead', { createdAt: { __timestamp: Date.now() + 86_400_000 } }, 400],
-    ['a 2 MiB name', { name: 'n'.repeat(2 * 1024 * 1024) }, 400],
+    ['a 100 000 character name', { name: 'n'.repeat(100_000) }, 400],
     ['a name longer than the rename field takes', { name: 'n'.repeat(201) }, 400],
     ['an unknown scan type', { scanType: 'castle' }, 400],
     ['a creation time of now', { createdAt: { __serverTimestamp: true }, name: 'Fine' }, 200],
