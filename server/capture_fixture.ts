@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type { ServerContext } from './context';
 import { documentStoreFor, type DocData } from './documents';
 import { downloadUrlFor, objectFilePath, recordObject } from './storage';
+import { meshResultUrl } from './routes/processing';
 
 /**
  * Completed captures for tests and journeys: a `captures/<id>` document as processing leaves
@@ -53,7 +54,7 @@ export function writeCompletedCapture(ctx: ServerContext, c: CompletedCaptureInp
   }
   if (status === 'completed') {
     doc.resultUrl = `${ctx.webAppOrigin}/viewer?id=${encodeURIComponent(c.id)}`;
-    if (c.scanType === 'object' && (c.withMesh ?? true)) doc.meshObjUrl = `${ctx.webAppOrigin}/viewer/api/result?id=${encodeURIComponent(c.id)}&kind=mesh`;
+    if (c.scanType === 'object' && (c.withMesh ?? true)) doc.meshObjUrl = meshResultUrl(ctx, c.id);
   }
   documentStoreFor(ctx.db).set(`captures/${c.id}`, doc);
   return doc;

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import type { ServerContext } from './context';
-import type { DocData } from './documents';
+import { documentStoreFor, type DocData } from './documents';
+import { isOwnerPath, maySeeCapture, resultFolder } from './capture_access';
 import { getObjectRecord, objectFilePath } from './storage';
 import { seededRandom } from '../src/screens/capture/capture_mode_controller';
 
@@ -140,16 +141,37 @@ export function parseResult(value: unknown): ViewerResult | null {
   return null;
 }
 
-/** The result the viewer shows for a capture document. */
+/** A stored result larger than this is not read (the viewer's own results are far smaller). */
+const MAX_STORED_RESULT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The result the viewer shows for a capture document. A stored result is read only from the
+ * capture's own objects: its owner's folders or the backend's results of this capture.
+ */
 export async function viewerResultFor(ctx: ServerContext, captureId: string, data: DocData, kind: 'points' | 'mesh'): Promise<ViewerResult> {
-  const path = typeof data.resultStoragePath === 'string' ? data.resultStoragePath : '';
-  if (path && getObjectRecord(ctx, path)) {
+  const path = data.resultStoragePath;
+  const own = typeof path === 'string' && (path.startsWith(resultFolder(captureId)) || isOwnerPath(data.userId, path));
+  const rec = own ? getObjectRecord(ctx, path) : null;
+  if (rec && rec.size <= MAX_STORED_RESULT_BYTES) {
     try {
-      const stored = parseResult(JSON.parse(await fsp.readFile(objectFilePath(ctx, path), 'utf8')));
+      const stored = parseResult(JSON.parse(await fsp.readFile(objectFilePath(ctx, rec.path), 'utf8')));
       if (stored && stored.kind === kind) return stored;
     } catch {
       // Not a result of the viewer's form (a splat file, say): show the generated one.
     }
   }
   return generatedResult(captureId, typeof data.scanType === 'string' ? data.scanType : 'scene', kind);
+}
+
+export type ViewerLookup = { status: 200; result: ViewerResult } | { status: 404 | 409; error: string };
+
+/**
+ * The viewer page's answer for a capture id. The page is anonymous, so it shows what anyone may
+ * see; a private capture answers like a missing one.
+ */
+export async function viewerResultForId(ctx: ServerContext, captureId: string, kind: 'points' | 'mesh'): Promise<ViewerLookup> {
+  const doc = documentStoreFor(ctx.db).get(`captures/${captureId}`);
+  if (!doc || !maySeeCapture(doc.data, null, 'map')) return { status: 404, error: 'No such capture' };
+  if (doc.data.status !== 'completed') return { status: 409, error: 'The capture has not been processed yet' };
+  return { status: 200, result: await viewerResultFor(ctx, captureId, doc.data, kind) };
 }

@@ -104,6 +104,14 @@ function isSentinel(v: unknown): boolean {
   return isPlainObject(v) && ('__serverTimestamp' in v || '__increment' in v || '__delete' in v);
 }
 
+/** The calendar a stored time may lie in: years 1 to 9999, so it always has an ISO-8601 form. */
+export const MIN_TIMESTAMP_MS = -62_135_596_800_000;
+export const MAX_TIMESTAMP_MS = 253_402_300_799_999;
+
+export function isValidTimestampMs(ms: unknown): ms is number {
+  return typeof ms === 'number' && Number.isFinite(ms) && ms >= MIN_TIMESTAMP_MS && ms <= MAX_TIMESTAMP_MS;
+}
+
 export function timestampValue(ms: number): { __timestamp: number } {
   return { __timestamp: ms };
 }
@@ -122,7 +130,7 @@ function applyWrite(base: unknown, incoming: unknown, merge: boolean, nowMs: num
     }
     if ('__timestamp' in incoming) {
       const ms = incoming.__timestamp;
-      if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new TypeError('timestamp needs epoch milliseconds');
+      if (!isValidTimestampMs(ms)) throw new TypeError('timestamp needs epoch milliseconds of the years 1 to 9999');
       return timestampValue(ms);
     }
     const out: Record<string, unknown> = merge && isPlainObject(base) && !('__timestamp' in base) ? { ...base } : {};

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ServerContext } from './context';
+import type { Seeder, SeedContext } from './seeder';
 import { seedCommunity } from './seed_community';
 import { seedAccountMissions } from './seed_missions';
 import { seedMapIndex } from './routes/map_data';
@@ -15,12 +15,7 @@ import { seedMapIndex } from './routes/map_data';
  * The data folder is the one `npm start` uses: VANTREL_DATA_DIR, else ".data". Stored media
  * addresses point at the origin `npm start` serves (PORT, default 5170).
  */
-export type SeedContext = Pick<ServerContext, 'db' | 'dataDir' | 'appOrigin' | 'webAppOrigin'>;
-
-export interface Seeder {
-  name: string;
-  run(ctx: SeedContext): void | Promise<void>;
-}
+export type { Seeder, SeedContext } from './seeder';
 
 // One line per seeder.
 export const seeders: Seeder[] = [

@@ -1,7 +1,7 @@
 import { documentStoreFor, timestampValue } from './documents';
 import { ensureContentAccount } from './accounts';
-import { SAMPLE_THUMB_LOOKS, sampleUrl, viewerUrl } from './routes/processing';
-import type { Seeder, SeedContext } from './seed';
+import { meshResultUrl, SAMPLE_THUMB_LOOKS, sampleUrl, viewerUrl } from './routes/processing';
+import type { Seeder, SeedContext } from './seeder';
 
 /** Other accounts with finished captures of every scan type at real places. */
 
@@ -84,6 +84,8 @@ function run(ctx: SeedContext): void {
           thumbnailImageUrl: sampleUrl(ctx, `thumb_${scanType}_${(i + round) % SAMPLE_THUMB_LOOKS}.jpg`),
           resultUrl: viewerUrl(ctx, id),
           resultStoragePath: `results/${id}/scene.splat`,
+          // Objects have a mesh as well, as processing gives them.
+          ...(scanType === 'object' ? { meshObjUrl: meshResultUrl(ctx, id) } : {}),
         });
       });
     }

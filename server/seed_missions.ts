@@ -1,5 +1,5 @@
 import { documentStoreFor, type DocumentStore } from './documents';
-import type { Seeder } from './seed';
+import type { Seeder } from './seeder';
 
 /**
  * Drone missions for an account, as the web mission planner would have stored them: a point of

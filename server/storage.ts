@@ -26,6 +26,37 @@ const SEGMENT_RE = /^[A-Za-z0-9._-]{1,200}$/;
 export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
 export const MAX_METADATA_ENTRIES = 32;
 
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t !#-\\[\\]-~]|\\\\[\\t !-~])*"';
+const MEDIA_TYPE_RE = new RegExp(`^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*$`);
+
+/** A media type as a Content-Type header may carry it ("type/subtype", parameters): no control characters. */
+export function isValidMediaType(v: unknown): v is string {
+  return typeof v === 'string' && v.length <= 200 && MEDIA_TYPE_RE.test(v);
+}
+
+/**
+ * The media the app itself stores and plays, which a download may show inline. Everything
+ * else (HTML, SVG, scripts, JSON, unknown types) only ever arrives as an attachment.
+ */
+const INLINE_MEDIA = new Set(['video/mp4', 'video/quicktime', 'video/x-m4v', 'video/webm', 'image/png', 'image/jpeg', 'image/webp', 'image/gif', 'application/zip']);
+
+/**
+ * The headers of an object download. Stored bytes never run as a page of this origin: no
+ * sniffing, a sandbox (an opaque origin, no scripts) for whatever the browser does show, and
+ * anything but the app's own media is handed over as a file.
+ */
+export function downloadHeaders(contentType: string | null): Record<string, string> {
+  const type = isValidMediaType(contentType) ? contentType : 'application/octet-stream';
+  const essence = type.split(';')[0].trim().toLowerCase();
+  return {
+    'content-type': type,
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': 'sandbox',
+    'content-disposition': INLINE_MEDIA.has(essence) ? 'inline' : 'attachment',
+  };
+}
+
 export function isValidObjectPath(path: unknown): path is string {
   if (typeof path !== 'string' || path.length > 1000) return false;
   const segs = path.split('/');
@@ -147,15 +178,42 @@ export async function deleteObject(ctx: ServerContext, path: string): Promise<bo
   return changed;
 }
 
+const DOWNLOAD_PREFIX = '/storage/v1/o/';
+
+/** The object path of one of this storage's download addresses; null for any other address. */
+export function objectPathOfUrl(ctx: Pick<ServerContext, 'appOrigin'>, url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.origin !== ctx.appOrigin || !u.pathname.startsWith(DOWNLOAD_PREFIX)) return null;
+  try {
+    return decodeURIComponent(u.pathname.slice(DOWNLOAD_PREFIX.length));
+  } catch {
+    return '';
+  }
+}
+
+/** Removes every object whose path starts with `prefix` (which ends in "/"); answers how many. */
+export async function deleteObjectsUnder(ctx: ServerContext, prefix: string): Promise<number> {
+  ensureObjectTables(ctx);
+  if (!prefix.endsWith('/')) throw new Error('A prefix ends in "/"');
+  const rows = ctx.db.prepare('SELECT path FROM objects WHERE substr(path, 1, ?) = ?').all(prefix.length, prefix) as { path: string }[];
+  for (const r of rows) await deleteObject(ctx, r.path);
+  return rows.length;
+}
+
 /** The download address of an object: anyone holding it can read the object. */
 export function downloadUrlFor(ctx: ServerContext, path: string): string | null {
   ensureObjectTables(ctx);
   const row = ctx.db.prepare('SELECT download_token FROM objects WHERE path = ?').get(path) as { download_token: string } | undefined;
   if (!row) return null;
-  return `${ctx.appOrigin}/storage/v1/o/${encodeURIComponent(path)}?alt=media&token=${row.download_token}`;
+  return `${ctx.appOrigin}${DOWNLOAD_PREFIX}${encodeURIComponent(path)}?alt=media&token=${row.download_token}`;
 }
 
-/** Objects that the app may write directly: its own folders of the older upload path. */
+/** Parses a single "bytes=" range; null for a header to ignore (absent or several ranges). */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());

@@ -105,6 +105,10 @@ describe('processing stand-in', () => {
 
     const k1 = docs.get('captures/k1')!.data;
     expect(k1.resultUrl).toBe(`${server.webAppOrigin}/viewer?id=k1`);
+    // An object capture has a mesh, which the viewer draws.
+    const mesh = (await (await fetch(k1.meshObjUrl as string)).json()) as { kind: string };
+    expect(mesh.kind).toBe('mesh');
+    expect(docs.get('captures/v1')!.data.meshObjUrl).toBeUndefined();
     const thumb = await fetch(k1.thumbnailImageUrl as string);
     expect(thumb.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await thumb.arrayBuffer())).toEqual(greyPng(4, 3, frame));
@@ -140,6 +144,8 @@ describe('seed and wallet controls', () => {
     expect(first.body.nextCursor).toBeDefined();
     expect(new Set(first.body.captures.map((c) => c.userId)).size).toBeGreaterThan(1);
     for (const scanType of ['scene', 'object', 'drone']) expect((await community({ scanType })).body.captures.length).toBe(20);
+    // Objects have a mesh to open, scenes and flights none.
+    for (const c of (await community({ limit: '100' })).body.captures) expect(Boolean(c.meshObjUrl)).toBe(c.scanType === 'object');
     expect(((await fetch(first.body.captures[0].thumbnailImageUrl as string)).headers.get('content-type'))).toBe('image/jpeg');
   });
 

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, type DocData } from '../documents';
+import { checkCaptureValues, checkedMediaUrl, isOwnerPath, maySeeCapture, NOT_PRIVATE_SQL, resultFolder } from '../capture_access';
 
 /**
  * The public browsing functions. GET /functions/getCommunityCaptures lists the finished
@@ -102,9 +103,16 @@ function point(v: unknown): { latitude: number; longitude: number } | null {
   return typeof src.latitude === 'number' && typeof src.longitude === 'number' ? { latitude: src.latitude, longitude: src.longitude } : null;
 }
 
-/** The list element of one capture document. */
-export function communityElement(id: string, d: DocData): Record<string, unknown> {
+/**
+ * The list element of one capture document; throws on a document that cannot be shown (see
+ * `checkCaptureValues`). Storage addresses are passed on only when they lead to the owner's
+ * own objects.
+ */
+export function communityElement(ctx: Pick<ServerContext, 'appOrigin'>, id: string, d: DocData): Record<string, unknown> {
+  checkCaptureValues(id, d);
   const created = storedMillis(d.createdAt);
+  const url = (v: unknown) => checkedMediaUrl(ctx, d, id, v);
+  const resultPath = text(d.resultStoragePath);
   return {
     id,
     userId: text(d.userId) ?? '',
@@ -113,12 +121,12 @@ export function communityElement(id: string, d: DocData): Record<string, unknown
     centerPoint: point(d.centerPoint),
     createdAt: created === null ? null : new Date(created).toISOString(),
     status: text(d.status) ?? 'completed',
-    videoUrl: text(d.videoUrl),
-    resultUrl: text(d.resultUrl),
-    resultStoragePath: text(d.resultStoragePath),
-    meshObjUrl: text(d.meshObjUrl),
-    thumbnailVideoUrl: text(d.thumbnailVideoUrl),
-    thumbnailImageUrl: text(d.thumbnailImageUrl),
+    videoUrl: url(d.videoUrl),
+    resultUrl: url(d.resultUrl),
+    resultStoragePath: resultPath !== null && (resultPath.startsWith(resultFolder(id)) || isOwnerPath(d.userId, resultPath)) ? resultPath : null,
+    meshObjUrl: url(d.meshObjUrl),
+    thumbnailVideoUrl: url(d.thumbnailVideoUrl),
+    thumbnailImageUrl: url(d.thumbnailImageUrl),
     srs: typeof d.srs === 'number' ? d.srs : null,
   };
 }
@@ -130,10 +138,11 @@ interface Row {
 }
 
 /** One page of community captures and the cursor of the next one (absent at the end). */
-export function communityPage(ctx: ServerContext, q: CommunityQuery, cursors: CursorCodec): { captures: Record<string, unknown>[]; nextCursor?: string } {
+export function communityPage(ctx: ServerContext, q: CommunityQuery, cursors: CursorCodec, log?: FastifyBaseLogger): { captures: Record<string, unknown>[]; nextCursor?: string } {
   documentStoreFor(ctx.db); // makes sure the table exists
   const ts = `COALESCE(json_extract(data, '$.createdAt.__timestamp'), 0)`;
-  const where = [`collection = 'captures'`, `json_extract(data, '$.status') = 'completed'`];
+  // Finished captures that anyone may see (`maySeeCapture` for a reader without account).
+  const where = [`collection = 'captures'`, `json_extract(data, '$.status') = 'completed'`, NOT_PRIVATE_SQL('documents')];
   const params: unknown[] = [];
   if (q.scanType) {
     where.push(`json_extract(data, '$.scanType') = ?`);
@@ -152,7 +161,16 @@ export function communityPage(ctx: ServerContext, q: CommunityQuery, cursors: Cu
     .prepare(`SELECT id, data, ${ts} AS t FROM documents WHERE ${where.join(' AND ')} ORDER BY t DESC, id DESC LIMIT ?`)
     .all(...params, q.limit + 1) as Row[];
   const page = rows.slice(0, q.limit);
-  const captures = page.map((r) => communityElement(r.id, JSON.parse(r.data) as DocData));
+  const captures: Record<string, unknown>[] = [];
+  for (const r of page) {
+    // One document that cannot be shown must not take the whole list down with it.
+    try {
+      const d = JSON.parse(r.data) as DocData;
+      if (maySeeCapture(d, null, 'finished')) captures.push(communityElement(ctx, r.id, d));
+    } catch (e) {
+      log?.warn({ captureId: r.id, err: (e as Error).message }, 'community list: skipped a capture it cannot show');
+    }
+  }
   const last = page[page.length - 1];
   return rows.length > q.limit && last ? { captures, nextCursor: cursors.encode(q, { t: last.t, id: last.id }) } : { captures };
 }
@@ -162,7 +180,7 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/functions/getCommunityCaptures', async (req: FastifyRequest, reply: FastifyReply) => {
     try {
       const q = parseCommunityQuery((req.query ?? {}) as Record<string, unknown>, cursors);
-      return communityPage(ctx, q, cursors);
+      return communityPage(ctx, q, cursors, req.log);
     } catch (e) {
       if (e instanceof BadQuery || e instanceof SyntaxError) return reply.code(400).send({ error: e instanceof BadQuery ? e.message : 'Invalid cursor' });
       throw e;

@@ -80,8 +80,10 @@ describe('createCaptureShareLink', () => {
     expect(res.headers.get('location')).toBe('/viewer?id=mine1');
   });
 
-  it('shares a private capture only for its owner', async () => {
-    expect((await post('createCaptureShareLink', { captureId: 'private1' }, t.idToken)).status).toBe(200);
+  it('shares no private capture, and tells only its owner why', async () => {
+    const own = await post('createCaptureShareLink', { captureId: 'private1' }, t.idToken);
+    expect(own.status).toBe(403);
+    expect(await own.json()).toEqual({ error: 'A private capture cannot be shared' });
     const refused = await post('createCaptureShareLink', { captureId: 'private1' }, other.idToken);
     expect(refused.status).toBe(404);
     expect(await refused.json()).toEqual({ error: 'No such capture' });
@@ -96,7 +98,7 @@ describe('owner rules of capture documents', () => {
     const refused = await docs('PUT', 'captures/mine1', t.idToken, { data: { status: 'failed' }, merge: true });
     expect(refused.status).toBe(403);
     expect(((await refused.json()) as { message: string }).message).toContain('status');
-    expect((await docs('PUT', 'captures/mine1', t.idToken, { data: { name: 42 }, merge: true })).status).toBe(403);
+    expect((await docs('PUT', 'captures/mine1', t.idToken, { data: { name: 42 }, merge: true })).status).toBe(400);
     const stored = documentStoreFor(t.server.ctx.db).get('captures/mine1')!.data;
     expect(stored).toMatchObject({ name: 'Old mill', status: 'completed' });
   });
@@ -108,11 +110,14 @@ describe('owner rules of capture documents', () => {
   });
 
   it('lets the older upload path rewrite its own pending document, but not mark it processed', async () => {
-    writeCompletedCapture(t.server.ctx, { id: 'pend1', userId: t.uid, scanType: 'scene', status: 'pending', withVideo: false });
-    const again = { id: 'pend1', userId: t.uid, scanType: 'scene', status: 'pending', videoUrl: 'https://x/v.mp4' };
+    const pending = writeCompletedCapture(t.server.ctx, { id: 'pend1', userId: t.uid, scanType: 'scene', status: 'pending' });
+    const { id, userId, scanType, status, storagePath, videoUrl, thumbnailStoragePath, thumbnailVideoUrl } = pending;
+    // The backend's own fields may stay as they are; the media addresses must be the owner's objects.
+    const again = { id, userId, scanType, status, storagePath, videoUrl, thumbnailStoragePath, thumbnailVideoUrl };
     expect((await docs('PUT', 'captures/pend1', t.idToken, { data: again })).status).toBe(200);
     expect((await docs('PUT', 'captures/pend1', t.idToken, { data: { status: 'completed' }, merge: true })).status).toBe(403);
-    expect(documentStoreFor(t.server.ctx.db).get('captures/pend1')!.data).toMatchObject({ status: 'pending', videoUrl: 'https://x/v.mp4' });
+    expect((await docs('PUT', 'captures/pend1', t.idToken, { data: { ...again, videoUrl: 'https://x/v.mp4' } })).status).toBe(403);
+    expect(documentStoreFor(t.server.ctx.db).get('captures/pend1')!.data).toMatchObject({ status: 'pending', videoUrl: pending.videoUrl });
   });
 
   it('lets the owner delete the document', async () => {
@@ -131,7 +136,8 @@ describe('viewer result', () => {
     expect(points.positions.length).toBeGreaterThan(3000);
     expect(points.colors.length).toBe(points.positions.length);
     expect(await (await web('/viewer/api/result?id=mine1&kind=points')).json()).toEqual(points);
-    const mesh = (await (await web('/viewer/api/result?id=private1&kind=mesh')).json()) as { kind: string; indices: number[]; positions: number[] };
+    writeCompletedCapture(t.server.ctx, { id: 'vase1', userId: t.uid, scanType: 'object' });
+    const mesh = (await (await web('/viewer/api/result?id=vase1&kind=mesh')).json()) as { kind: string; indices: number[]; positions: number[] };
     expect(mesh.kind).toBe('mesh');
     expect(Math.max(...mesh.indices)).toBeLessThan(mesh.positions.length / 3);
   });
@@ -139,6 +145,7 @@ describe('viewer result', () => {
   it.each([
     ['an unprocessed capture', '/viewer/api/result?id=processing1', 409],
     ['an unknown capture', '/viewer/api/result?id=zzz', 404],
+    ['a private capture, like an unknown one', '/viewer/api/result?id=private1&kind=mesh', 404],
     ['a bad id', '/viewer/api/result?id=a%2Fb', 400],
   ])('refuses %s', async (_name, path, status) => {
     expect((await web(path)).status).toBe(status);

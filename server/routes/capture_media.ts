@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, type DocData } from '../documents';
 import { authenticate, HttpError, requireUser, type AuthedUser } from '../accounts';
-import { downloadUrlFor, getObjectRecord } from '../storage';
+import { checkedMediaUrl, maySeeCapture, ownedObjectUrl } from '../capture_access';
 
 /**
  * The browsing functions that hand out a capture's media: "/functions/getCaptureVideoUrl"
@@ -11,9 +11,9 @@ import { downloadUrlFor, getObjectRecord } from '../storage';
  * link on the web app that opens the capture's viewer), with the web app's "/s/<code>" that
  * resolves such a link.
  *
- * Who may have them: the capture's owner, or anyone when the capture is public (a completed
- * capture its owner has not marked `isPublic: false`). Anyone else is refused like a missing
- * capture would be, so ids cannot be probed.
+ * Who may have them follows `maySeeCapture`: the owner, or anyone once the capture is
+ * completed and not private. Anyone else is refused like a missing capture would be, so ids
+ * cannot be probed. A share link leads only to a capture that is not private.
  */
 
 /** A capture id as it may appear in a document path. */
@@ -23,19 +23,17 @@ export function isValidCaptureId(id: unknown): id is string {
   return typeof id === 'string' && CAPTURE_ID.test(id) && id !== '.' && id !== '..';
 }
 
-export function isPublicCapture(data: DocData): boolean {
-  return data.status === 'completed' && data.isPublic !== false;
-}
-
 function text(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-/** The address of a stored object named by the document, or the address the document holds. */
-function mediaAddress(ctx: ServerContext, data: DocData, kind: 'source' | 'thumbnail'): string | null {
-  const path = kind === 'source' ? text(data.storagePath) : text(data.thumbnailStoragePath);
-  if (path && getObjectRecord(ctx, path)) return downloadUrlFor(ctx, path);
-  return kind === 'source' ? text(data.videoUrl) : text(data.thumbnailVideoUrl);
+/**
+ * The address of a stored object named by the document, or the address the document holds;
+ * either only when it leads to the owner's own objects.
+ */
+function mediaAddress(ctx: ServerContext, id: string, data: DocData, kind: 'source' | 'thumbnail'): string | null {
+  const stored = ownedObjectUrl(ctx, data, kind === 'source' ? data.storagePath : data.thumbnailStoragePath);
+  return stored ?? checkedMediaUrl(ctx, data, id, text(kind === 'source' ? data.videoUrl : data.thumbnailVideoUrl));
 }
 
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
@@ -46,8 +44,7 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> {
 function captureFor(ctx: ServerContext, captureId: unknown, user: AuthedUser | null): DocData {
   if (!isValidCaptureId(captureId)) throw new HttpError(400, 'captureId must be a capture id');
   const doc = documentStoreFor(ctx.db).get(`captures/${captureId}`);
-  const mayRead = doc && ((user && doc.data.userId === user.uid) || isPublicCapture(doc.data));
-  if (!doc || !mayRead) throw new HttpError(404, 'No such capture');
+  if (!doc || !maySeeCapture(doc.data, user?.uid ?? null, 'finished')) throw new HttpError(404, 'No such capture');
   return doc.data;
 }
 
@@ -72,6 +69,12 @@ function migrate(ctx: ServerContext): void {
   )`);
 }
 
+/** A deleted capture's links lead nowhere any more. */
+export function dropShareLinks(ctx: ServerContext, captureId: string): void {
+  migrate(ctx);
+  ctx.db.prepare('DELETE FROM share_links WHERE capture_id = ?').run(captureId);
+}
+
 /** The one share code of a capture, made on first request. */
 export function shareCodeFor(ctx: ServerContext, captureId: string, createdBy: string | null): string {
   migrate(ctx);
@@ -92,7 +95,7 @@ function appRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const kind = b.mediaKind ?? 'source';
       if (kind !== 'source' && kind !== 'thumbnail') throw new HttpError(400, 'mediaKind must be "source" or "thumbnail"');
       const data = captureFor(ctx, b.captureId, user);
-      const videoUrl = mediaAddress(ctx, data, kind);
+      const videoUrl = mediaAddress(ctx, b.captureId as string, data, kind);
       if (!videoUrl) throw new HttpError(404, kind === 'source' ? 'The capture has no video yet' : 'The capture has no thumbnail video');
       return { videoUrl, mediaKind: kind };
     }),
@@ -104,7 +107,9 @@ function appRoutes(app: FastifyInstance, ctx: ServerContext): void {
       // Signed in or not: a public capture may be shared by anyone, a private one by its owner.
       const user = authenticate(req, ctx);
       const b = bodyOf(req);
-      captureFor(ctx, b.captureId, user);
+      const data = captureFor(ctx, b.captureId, user);
+      // A link is a public address: it may only lead to what anyone may see.
+      if (!maySeeCapture(data, null, 'map')) throw new HttpError(403, 'A private capture cannot be shared');
       const code = shareCodeFor(ctx, b.captureId as string, user?.uid ?? null);
       return { shortUrl: `${ctx.webAppOrigin}/s/${code}` };
     }),
@@ -115,7 +120,8 @@ function webAppRoutes(webApp: FastifyInstance, ctx: ServerContext): void {
   migrate(ctx);
   webApp.get<{ Params: { code: string } }>('/s/:code', async (req, reply) => {
     const row = ctx.db.prepare('SELECT capture_id FROM share_links WHERE code = ?').get(req.params.code) as { capture_id: string } | undefined;
-    if (!row) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><title>Vantrel</title><p>This link does not lead anywhere.</p>');
+    const doc = row ? documentStoreFor(ctx.db).get(`captures/${row.capture_id}`) : null;
+    if (!row || !doc || !maySeeCapture(doc.data, null, 'map')) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><title>Vantrel</title><p>This link does not lead anywhere.</p>');
     return reply.redirect(`/viewer?id=${encodeURIComponent(row.capture_id)}`, 302);
   });
 }

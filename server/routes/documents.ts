@@ -1,10 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { requireUser } from '../accounts';
+import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument, isOwnerPath, ownedObjectUrl, storagePathsOf } from '../capture_access';
+import { revokeCapture } from '../capture_revocation';
 import { DocumentPathError, MAX_VALUE_DEPTH, documentStoreFor, isPlainObject, nestsDeeperThan, parseDocPath, type DocData, type DocumentQuery, type StoredDocument, type WriteCheck } from '../documents';
 
 // The document store's HTTP routes for the app's document client, with the owner rules.
 
+
+/** A write whose values cannot be stored (answered 400). */
+class InvalidWrite extends Error {}
 
 class PermissionDenied extends Error {
   constructor(message = 'Missing or insufficient permissions.') {
@@ -66,7 +71,7 @@ function checkRead(caller: Caller, path: string, doc: StoredDocument | null): vo
   if (doc && doc.data.userId !== caller.uid) throw new PermissionDenied();
 }
 
-function writeCheck(caller: Caller, path: string): WriteCheck {
+function writeCheck(ctx: ServerContext, caller: Caller, path: string): WriteCheck {
   const { collection, id } = topLevel(path);
   if (collection === 'users') {
     if (id !== caller.uid) throw new PermissionDenied();
@@ -76,25 +81,68 @@ function writeCheck(caller: Caller, path: string): WriteCheck {
   return (before, after) => {
     if (before && before.userId !== caller.uid) throw new PermissionDenied();
     if (after.userId !== caller.uid) throw new PermissionDenied('userId must be the signed-in account');
-    if (collection === 'captures' && before) checkCaptureChange(before, after);
+    if (collection === 'captures') checkCaptureWrite(ctx, caller.uid, id, before, after);
   };
 }
 
 /** Fields the app may still write to a capture document that exists: its name, and the touch time. */
 const APP_WRITABLE_CAPTURE_FIELDS = new Set(['name', 'updatedAt']);
 
+/** What processing produces: only the backend writes these. */
+const BACKEND_CAPTURE_FIELDS = [
+  'parts',
+  'resultUrl',
+  'resultStoragePath',
+  'meshObjUrl',
+  'thumbnailVideoUrl',
+  'thumbnailImageUrl',
+  'thumbnailStoragePath',
+  'srs',
+  'plyUrl',
+  'camerasUrl',
+  'isolatedObjectPlyUrl',
+  'processedAt',
+];
+
 /**
- * Once a capture document exists, the backend owns it (status, results, media addresses): the
- * owner may only rename it. The one exception is the older upload path writing its own still
- * pending document again after an interrupted confirmation.
+ * The app creates capture documents (the older upload path writes its own, still `pending`,
+ * with the download addresses of its own objects) and renames them; everything processing
+ * produces is the backend's. Once a capture has moved past `pending`, the owner may only
+ * rename it. The older upload path may write its still pending document again after an
+ * interrupted confirmation, under the same rules as a new one.
  */
-function checkCaptureChange(before: DocData, after: DocData): void {
-  if (before.status === 'pending' && after.status === 'pending') return;
-  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (APP_WRITABLE_CAPTURE_FIELDS.has(field)) continue;
-    if (!sameValue(before[field], after[field])) throw new PermissionDenied(`${field} of a capture cannot be changed by the app`);
+function checkCaptureWrite(ctx: ServerContext, uid: string, id: string, before: DocData | null, after: DocData): void {
+  try {
+    checkCaptureValues(id, after, Date.now());
+  } catch (e) {
+    if (e instanceof InvalidCaptureDocument) throw new InvalidWrite(e.message);
+    throw e;
   }
-  if ('name' in after && after.name !== null && typeof after.name !== 'string') throw new PermissionDenied('name must be a text');
+  if (before && !(before.status === 'pending' && after.status === 'pending')) {
+    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (APP_WRITABLE_CAPTURE_FIELDS.has(field)) continue;
+      if (!sameValue(before[field], after[field])) throw new PermissionDenied(`${field} of a capture cannot be changed by the app`);
+    }
+    return;
+  }
+  // A deleted capture's id, or one another account is uploading, stays that account's.
+  if (!before && captureIdTakenByOther(ctx, id, uid)) throw new PermissionDenied();
+  if (after.status !== undefined && after.status !== 'pending') throw new PermissionDenied('A capture is created pending; its status is the backend\'s');
+  for (const field of BACKEND_CAPTURE_FIELDS) {
+    if (!sameValue(before?.[field], after[field])) throw new PermissionDenied(`${field} of a capture is written by the backend`);
+  }
+  for (const p of storagePathsOf(after)) {
+    if (!isOwnerPath(uid, p)) throw new PermissionDenied('Storage paths must lie in your own folders');
+  }
+  // The older upload path names the download addresses of the objects it stored.
+  for (const [urlField, pathField] of [
+    ['videoUrl', 'storagePath'],
+    ['arDataUrl', 'arDataStoragePath'],
+  ] as const) {
+    const url = after[urlField];
+    if (url === undefined || url === null || sameValue(before?.[urlField], url)) continue;
+    if (url !== ownedObjectUrl(ctx, after, after[pathField])) throw new PermissionDenied(`${urlField} must be the download address of ${pathField}`);
+  }
 }
 
 function snapshotJson(path: string, doc: StoredDocument | null) {
@@ -120,7 +168,7 @@ async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise
         return await fn(req, caller);
       } catch (e) {
         if (e instanceof PermissionDenied) return reply.code(403).send({ error: 'permission-denied', message: e.message });
-        if (e instanceof DocumentPathError || e instanceof TypeError) return reply.code(400).send({ error: 'invalid-argument', message: e.message });
+        if (e instanceof DocumentPathError || e instanceof TypeError || e instanceof InvalidWrite) return reply.code(400).send({ error: 'invalid-argument', message: e.message });
         throw e;
       }
     };
@@ -144,23 +192,26 @@ async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise
       const b = req.body as { data?: unknown; merge?: unknown } | null;
       if (!b || !isPlainObject(b.data)) throw new DocumentPathError('The body needs a "data" object');
       if (nestsDeeperThan(b.data)) throw new DocumentPathError(`Document data may nest at most ${MAX_VALUE_DEPTH} levels`);
-      const doc = store.set(path, b.data, { merge: b.merge === true, check: writeCheck(caller, path) });
+      const doc = store.set(path, b.data, { merge: b.merge === true, check: writeCheck(ctx, caller, path) });
       return snapshotJson(path, doc);
     }),
   );
 
   app.delete(
     '/documents/v1/docs/*',
-    handle((req, caller) => {
+    handle(async (req, caller) => {
       const path = pathOf(req);
-      store.transaction(() => {
+      const deleted = store.transaction(() => {
         const doc = store.get(path);
         checkRead(caller, path, doc);
         if (doc && topLevel(path).collection === 'users' && holdsTokens(doc.data)) {
           throw new PermissionDenied('The profile holds tokens; it is removed with the account');
         }
         store.delete(path);
+        return doc;
       });
+      const { collection, id } = topLevel(path);
+      if (deleted && collection === 'captures') await revokeCapture(ctx, id, caller.uid, deleted.data);
       return { ok: true };
     }),
   );

@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { cellToLatLng, cellToParent, latLngToCell } from 'h3-js';
 import type { RouteModule, ServerContext } from '../context';
-import { documentStoreFor } from '../documents';
+import { documentStoreFor, isValidTimestampMs } from '../documents';
+import { checkedMediaUrl, MAX_CAPTURE_NAME, MAX_CAPTURE_TEXT, NOT_PRIVATE_SQL } from '../capture_access';
 
 /**
  * The community map's data: GET /functions/getPublicMapData answers the captures of a box at
@@ -122,8 +123,9 @@ function insertPoint(d: string, from = '', where = ''): string {
     ${num(d, '$.centerPoint.latitude')} AS lat, ${num(d, '$.centerPoint.longitude')} AS lng,
     ${text(d, 'userId')} AS user_id, ${text(d, 'scanType')} AS scan_type, ${text(d, 'name')} AS name, ${text(d, 'status')} AS status,
     ${text(d, 'createdAt')} AS created_text, ${num(d, '$.createdAt.__timestamp')} AS created_ms,
-    ${text(d, 'resultUrl')} AS result_url, COALESCE(${text(d, 'thumbnailVideoUrl')}, ${text(d, 'videoUrl')}) AS video_url ${from} ${where})
-  WHERE lat BETWEEN -90 AND 90 AND lng BETWEEN -180 AND 180;`;
+    ${text(d, 'resultUrl')} AS result_url, COALESCE(${text(d, 'thumbnailVideoUrl')}, ${text(d, 'videoUrl')}) AS video_url,
+    ${NOT_PRIVATE_SQL(d)} AS visible ${from} ${where})
+  WHERE visible AND lat BETWEEN -90 AND 90 AND lng BETWEEN -180 AND 180;`;
 }
 
 const decrementCells = cellColumns
@@ -154,11 +156,13 @@ CREATE TABLE IF NOT EXISTS map_cells (
 );
 CREATE INDEX IF NOT EXISTS map_cells_position ON map_cells(res, lat, lng);
 
-CREATE TRIGGER IF NOT EXISTS map_points_doc_insert AFTER INSERT ON documents WHEN NEW.collection = 'captures' BEGIN
+DROP TRIGGER IF EXISTS map_points_doc_insert;
+DROP TRIGGER IF EXISTS map_points_doc_update;
+CREATE TRIGGER map_points_doc_insert AFTER INSERT ON documents WHEN NEW.collection = 'captures' BEGIN
   DELETE FROM map_points WHERE id = NEW.id;
   ${insertPoint('NEW')}
 END;
-CREATE TRIGGER IF NOT EXISTS map_points_doc_update AFTER UPDATE ON documents WHEN OLD.collection = 'captures' OR NEW.collection = 'captures' BEGIN
+CREATE TRIGGER map_points_doc_update AFTER UPDATE ON documents WHEN OLD.collection = 'captures' OR NEW.collection = 'captures' BEGIN
   DELETE FROM map_points WHERE id = OLD.id AND OLD.collection = 'captures';
   DELETE FROM map_points WHERE id = NEW.id AND NEW.collection = 'captures';
   ${insertPoint('NEW', '', "WHERE NEW.collection = 'captures'")}
@@ -195,6 +199,8 @@ export class MapIndex {
     // The documents table comes from the store; the triggers hang on it.
     documentStoreFor(db);
     db.exec(schema);
+    // Private captures that an older index held (its triggers did not know them).
+    db.exec(`DELETE FROM map_points WHERE id IN (SELECT d.id FROM documents d WHERE d.collection = 'captures' AND NOT ${NOT_PRIVATE_SQL('d')})`);
     // Documents written before the index existed (an older data folder).
     db.exec(insertPoint('d', 'FROM documents d', "WHERE d.collection = 'captures' AND d.id NOT IN (SELECT id FROM map_points)"));
     this.statements = {
@@ -254,11 +260,19 @@ export class MapIndex {
     }
   }
 
-  answer(q: MapQuery): MapDataAnswer {
+  /** The answer for a box; `skip` hears of each stored capture that cannot be shown (and is left out). */
+  answer(q: MapQuery, skip: (id: string, why: string) => void = () => {}): MapDataAnswer {
     this.catchUp();
     const rows = this.statements.captures[q.layer].all(q.south, q.north, q.west, q.east, MAX_MAP_CAPTURES + 1) as PointRow[];
     const truncated = rows.length > MAX_MAP_CAPTURES;
-    const captures = rows.slice(0, MAX_MAP_CAPTURES).map(toEntry);
+    const captures: MapCaptureEntry[] = [];
+    for (const r of rows.slice(0, MAX_MAP_CAPTURES)) {
+      try {
+        captures.push(toEntry(r));
+      } catch (e) {
+        skip(r.id, (e as Error).message);
+      }
+    }
     if (q.zoom >= CAPTURE_ZOOM && !truncated) return { captures, clusters: [], truncated };
 
     const res = clusterResolutionForZoom(q.zoom);
@@ -273,7 +287,13 @@ export class MapIndex {
   }
 }
 
+/** The entry of one point; throws on a stored capture that cannot be shown. */
 function toEntry(r: PointRow): MapCaptureEntry {
+  if (r.name !== null && r.name.length > MAX_CAPTURE_NAME) throw new Error('the name is too long');
+  for (const t of [r.user_id, r.scan_type, r.status, r.created_text, r.result_url, r.video_url]) {
+    if (t !== null && t.length > MAX_CAPTURE_TEXT) throw new Error('a text is too long');
+  }
+  if (r.created_text === null && r.created_ms !== null && !isValidTimestampMs(r.created_ms)) throw new Error('createdAt is not a time');
   const e: MapCaptureEntry = { id: r.id, centerPoint: { latitude: r.lat, longitude: r.lng } };
   if (r.user_id !== null) e.userId = r.user_id;
   if (r.scan_type !== null) e.scanType = r.scan_type;
@@ -326,7 +346,12 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
       if (e instanceof MapQueryError) return reply.code(400).send({ error: e.message });
       throw e;
     }
-    return index.answer(q);
+    const answer = index.answer(q, (id, why) => req.log.warn({ captureId: id, why }, 'map data: skipped a capture it cannot show'));
+    for (const c of answer.captures) {
+      // Stored addresses lead only to the owner's own objects.
+      if (c.videoUrl !== undefined && checkedMediaUrl(ctx, { userId: c.userId }, c.id, c.videoUrl) === null) delete c.videoUrl;
+    }
+    return answer;
   });
 }
 

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
-import { unzipSync } from 'fflate';
+import { Worker } from 'node:worker_threads';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, type DocData } from '../documents';
-import { downloadUrlFor, getObjectRecord, objectFilePath, parseRange, recordObject } from '../storage';
+import { deleteObjectsUnder, downloadUrlFor, getObjectRecord, objectFilePath, parseRange, recordObject } from '../storage';
 import { storedMillis } from './browsing';
+import { captureFolder, resultFolder } from '../capture_access';
+
+export { greyPng, parsePgm } from '../keyframe_thumbnail';
 
 /**
  * The processing stand-in: no reconstruction happens here. A finalized capture (`pending`)
@@ -16,7 +18,8 @@ import { storedMillis } from './browsing';
  * plays in the browser, a thumbnail image and the viewer address on the web app's origin.
  *
  * A drone capture's uploaded video is its own preview; a keyframe package gives its first
- * keyframe as the thumbnail; otherwise the sample media under server/assets stand in.
+ * keyframe as the thumbnail (made in a worker thread); otherwise the sample media under
+ * server/assets stand in. Object captures get a mesh as well, which the viewer draws.
  *
  * The delay comes from VANTREL_PROCESSING_DELAY_MS (default 3000; "off" keeps captures
  * pending) or the server option `processingDelayMs`.
@@ -57,70 +60,29 @@ export function processingDelayFromEnv(value = process.env.VANTREL_PROCESSING_DE
   return n;
 }
 
-// ---- keyframe thumbnails: the first PGM frame of the package as a PNG ----------------------
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/** An 8-bit greyscale PNG. */
-export function greyPng(width: number, height: number, pixels: Uint8Array): Buffer {
-  const raw = Buffer.alloc((width + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width + 1)] = 0;
-    raw.set(pixels.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 0;
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array())]);
-}
-
-/** Width, height and pixels of a binary (P5, 8-bit) PGM; null for anything else. */
-export function parsePgm(bytes: Uint8Array): { width: number; height: number; pixels: Uint8Array } | null {
-  const head = Buffer.from(bytes.subarray(0, Math.min(bytes.length, 64))).toString('latin1');
-  const m = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(head);
-  if (!m) return null;
-  const [width, height, max] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (max > 255 || width < 1 || height < 1 || width * height > 16_000_000) return null;
-  const start = m[0].length;
-  if (bytes.length < start + width * height) return null;
-  return { width, height, pixels: bytes.subarray(start, start + width * height) };
-}
-
-function firstKeyframePng(zipFile: string): Buffer | null {
-  try {
-    if (statSync(zipFile).size > 512 * 1024 * 1024) return null;
-    const entries = unzipSync(readFileSync(zipFile), { filter: (f) => /^keyframes\/[^/]+\.pgm$/.test(f.name) });
-    const first = Object.keys(entries).sort()[0];
-    const pgm = first ? parsePgm(entries[first]) : null;
-    return pgm ? greyPng(pgm.width, pgm.height, pgm.pixels) : null;
-  } catch {
-    return null;
-  }
+/** Runs the thumbnail of a keyframe package in a worker thread; null on any failure or after a minute. */
+function keyframeThumbnailOffThread(zipFile: string): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const worker = new Worker(new URL('../ts_worker.mjs', import.meta.url), {
+      workerData: { entry: new URL('../keyframe_thumbnail_worker.ts', import.meta.url).href, file: zipFile },
+      resourceLimits: { maxOldGenerationSizeMb: 256 },
+    });
+    let settled = false;
+    const finish = (png: Buffer | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(png);
+    };
+    const timer = setTimeout(() => finish(null), 60_000);
+    worker.once('message', (m: Uint8Array | null) => finish(m ? Buffer.from(m) : null));
+    worker.once('error', (e) => {
+      console.error('processing: the keyframe thumbnail failed:', e);
+      finish(null);
+    });
+    worker.once('exit', () => finish(null));
+  });
 }
 
 // ---- the stand-in ---------------------------------------------------------------------------
@@ -135,23 +97,39 @@ function partsOf(d: DocData): Part[] {
   return d.parts.filter(isPlainObject).flatMap((p) => (typeof p.storagePath === 'string' ? [{ storagePath: p.storagePath, contentType: typeof p.contentType === 'string' ? p.contentType : null }] : []));
 }
 
-/** The result fields of a capture that has finished processing. */
-export function resultFields(ctx: ServerContext, id: string, d: DocData): DocData {
+/** The account a capture belongs to, when it names one that can own a folder. */
+function ownerOf(d: DocData): string | null {
+  return typeof d.userId === 'string' && d.userId !== '' && !d.userId.includes('/') ? d.userId : null;
+}
+
+/** The mesh address of an object capture: the viewer draws the mesh of the capture's result. */
+export function meshResultUrl(ctx: Pick<ServerContext, 'webAppOrigin'>, captureId: string): string {
+  return `${ctx.webAppOrigin}/viewer/api/result?id=${encodeURIComponent(captureId)}&kind=mesh`;
+}
+
+/**
+ * The result fields of a capture that has finished processing. Only the capture's own
+ * objects (its owner's upload folder of this capture) are read, and the thumbnail is written
+ * there too.
+ */
+export async function resultFields(ctx: ServerContext, id: string, d: DocData): Promise<DocData> {
   const scanType = d.scanType === 'drone' || d.scanType === 'object' ? d.scanType : 'scene';
-  const parts = partsOf(d);
+  const owner = ownerOf(d);
+  const folder = owner ? captureFolder(owner, id) : null;
+  const parts = partsOf(d).filter((p) => folder !== null && p.storagePath.startsWith(folder) && getObjectRecord(ctx, p.storagePath)?.owner === owner);
   // A drone flight's video is its own preview; phone videos get the sample.
   const video = scanType === 'drone' ? parts.find((p) => p.contentType?.startsWith('video/')) : undefined;
   const videoUrl = video ? downloadUrlFor(ctx, video.storagePath) : null;
   let thumbnail: string | null = null;
   const zip = parts.find((p) => p.contentType === 'application/zip' || p.storagePath.endsWith('.zip'));
-  if (zip && getObjectRecord(ctx, zip.storagePath)) {
-    const png = firstKeyframePng(objectFilePath(ctx, zip.storagePath));
+  if (zip && folder) {
+    const png = await keyframeThumbnailOffThread(objectFilePath(ctx, zip.storagePath));
     if (png) {
-      const path = `${dirname(zip.storagePath)}/thumbnail.png`;
+      const path = `${folder}thumbnail.png`;
       const file = objectFilePath(ctx, path);
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, png);
-      recordObject(ctx, { path, size: png.length, contentType: 'image/png', owner: typeof d.userId === 'string' ? d.userId : null });
+      recordObject(ctx, { path, size: png.length, contentType: 'image/png', owner });
       thumbnail = downloadUrlFor(ctx, path);
     }
   }
@@ -160,7 +138,8 @@ export function resultFields(ctx: ServerContext, id: string, d: DocData): DocDat
     thumbnailVideoUrl: videoUrl ?? sampleUrl(ctx, 'preview.webm'),
     thumbnailImageUrl: thumbnail ?? sampleUrl(ctx, sampleThumbName(scanType, id)),
     resultUrl: viewerUrl(ctx, id),
-    resultStoragePath: `results/${id}/scene.splat`,
+    resultStoragePath: `${resultFolder(id)}scene.splat`,
+    ...(scanType === 'object' ? { meshObjUrl: meshResultUrl(ctx, id) } : {}),
   };
 }
 
@@ -175,7 +154,7 @@ export class ProcessingStandIn {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.sweep(), Math.max(100, Math.min(1000, this.delayMs / 2)));
+    this.timer = setInterval(() => void this.sweep(), Math.max(100, Math.min(1000, this.delayMs / 2)));
     this.timer.unref?.();
   }
 
@@ -184,8 +163,16 @@ export class ProcessingStandIn {
     this.timer = null;
   }
 
+  private sweeping: Promise<number> | null = null;
+
   /** Moves every capture whose delay has passed on by one step; returns how many moved. */
-  sweep(): number {
+  sweep(): Promise<number> {
+    // One sweep at a time: a slow one (a large package) is not started again meanwhile.
+    this.sweeping ??= this.sweepOnce().finally(() => (this.sweeping = null));
+    return this.sweeping;
+  }
+
+  private async sweepOnce(): Promise<number> {
     const store = documentStoreFor(this.ctx.db);
     const due = this.now() - this.delayMs;
     const rows = this.ctx.db
@@ -200,9 +187,17 @@ export class ProcessingStandIn {
       try {
         const d = JSON.parse(r.data) as DocData;
         if ((storedMillis(d.updatedAt) ?? 0) > due) continue;
-        const next = d.status === 'pending' ? { status: 'processing' } : { status: 'completed', ...resultFields(this.ctx, r.id, d) };
-        store.update(r.path, { ...next, updatedAt: { __serverTimestamp: true } });
-        moved++;
+        const next = d.status === 'pending' ? { status: 'processing' } : { status: 'completed', ...(await resultFields(this.ctx, r.id, d)) };
+        // Only a capture still where this step found it moves on (it may be gone or renamed meanwhile).
+        const applied = store.transaction(() => {
+          const now = store.get(r.path);
+          if (!now || now.data.status !== d.status) return false;
+          store.update(r.path, { ...next, updatedAt: { __serverTimestamp: true } });
+          return true;
+        });
+        if (applied) moved++;
+        // A capture deleted meanwhile keeps nothing of what this step made for it.
+        else if (ownerOf(d) && !store.get(r.path)) await deleteObjectsUnder(this.ctx, captureFolder(ownerOf(d)!, r.id));
       } catch (e) {
         console.error(`processing: ${r.id} could not move on:`, e);
       }

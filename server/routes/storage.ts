@@ -4,12 +4,15 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { authenticate, requireUser } from '../accounts';
+import { isOwnerPath } from '../capture_access';
 import { Crc32c } from '../../src/services/upload/crc32c';
 import {
   ensureObjectTables,
   deleteObject,
+  downloadHeaders,
   downloadUrlFor,
   getObjectRecord,
+  isValidMediaType,
   isValidObjectPath,
   MAX_CHUNK_BYTES,
   MAX_METADATA_ENTRIES,
@@ -23,11 +26,6 @@ import {
 
 // Object storage's HTTP routes: owner-only chunked uploads, metadata, and downloads by ID token
 // or download token with Range answers.
-
-function ownsPath(uid: string, path: string): boolean {
-  const [top, owner] = path.split('/');
-  return (top === 'uploads' || top === 'captures') && owner === uid && path.split('/').length >= 3;
-}
 
 function sameSecret(a: string, b: string): boolean {
   const ha = createHash('sha256').update(a).digest();
@@ -53,8 +51,6 @@ function parseCustomMetadata(v: unknown): Record<string, string> {
 }
 
 class BadRequest extends Error {}
-
-/** Parses a single "bytes=" range; null for a header to ignore (absent or several ranges). */
 
 interface UploadRow {
   id: string;
@@ -100,7 +96,7 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       const user = requireUser(req, ctx);
       const b = (req.body ?? {}) as Record<string, unknown>;
       if (!isValidObjectPath(b.path)) return fail(reply, 400, 'invalid-argument', 'Invalid object path');
-      if (!ownsPath(user.uid, b.path)) return fail(reply, 403, 'unauthorized', 'Objects may only be written under your own folder');
+      if (!isOwnerPath(user.uid, b.path)) return fail(reply, 403, 'unauthorized', 'Objects may only be written under your own folder');
       const existing = getObjectRecord(ctx, b.path);
       if (existing && existing.owner !== user.uid) return fail(reply, 403, 'unauthorized', 'The object belongs to another account');
       const total = b.size;
@@ -111,7 +107,10 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       } catch (e) {
         return fail(reply, 400, 'invalid-argument', (e as Error).message);
       }
-      const contentType = typeof b.contentType === 'string' && b.contentType.length <= 200 ? b.contentType : null;
+      if (b.contentType !== undefined && b.contentType !== null && !isValidMediaType(b.contentType)) {
+        return fail(reply, 400, 'invalid-argument', 'contentType must be a media type such as "video/mp4"');
+      }
+      const contentType = typeof b.contentType === 'string' ? b.contentType : null;
       const id = randomBytes(18).toString('base64url');
       await fsp.writeFile(partialFile(id), new Uint8Array(0));
       const row: UploadRow = { id, path: b.path, owner: user.uid, content_type: contentType, custom_metadata: JSON.stringify(meta), total, received: 0, crc_register: new Crc32c().registerValue };
@@ -181,7 +180,8 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       void fail(reply, 401, 'unauthenticated', 'Sign in or use a download address');
       return null;
     }
-    if (!rec || (rec.owner !== user.uid && !ownsPath(user.uid, rec.path))) {
+    // An account's folders are its own: nobody else can write there.
+    if (!rec || !isOwnerPath(user.uid, rec.path)) {
       // Someone else's object answers like a missing one.
       void fail(reply, 404, 'object-not-found', 'No object at this path');
       return null;
@@ -194,7 +194,7 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
     if (!rec) return reply;
     const file = objectFilePath(ctx, rec.path);
     const size = (await fsp.stat(file)).size;
-    reply.header('accept-ranges', 'bytes').header('content-type', rec.contentType ?? 'application/octet-stream');
+    reply.header('accept-ranges', 'bytes').headers(downloadHeaders(rec.contentType));
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
     if (!range) return reply.header('content-length', size).send(createReadStream(file));
@@ -221,7 +221,7 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
     const user = requireUser(req, ctx);
     const path = pathParam(req);
     const rec = isValidObjectPath(path) ? getObjectRecord(ctx, path) : null;
-    if (!rec || rec.owner !== user.uid || !ownsPath(user.uid, path)) return fail(reply, 404, 'object-not-found', 'No object at this path');
+    if (!rec || !isOwnerPath(user.uid, path)) return fail(reply, 404, 'object-not-found', 'No object at this path');
     await deleteObject(ctx, path);
     return { ok: true };
   });

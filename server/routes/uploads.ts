@@ -6,7 +6,8 @@ import type { Readable } from 'node:stream';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } from '../documents';
 import { HttpError, requireUser } from '../accounts';
-import { deleteObject, getObjectRecord, objectFilePath, partialUploadsDir, recordObject } from '../storage';
+import { deleteObject, getObjectRecord, isValidMediaType, objectFilePath, partialUploadsDir, recordObject } from '../storage';
+import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument } from '../capture_access';
 import { uploadFaultsFor, validateFault, type UploadFault } from '../upload_faults';
 import { Crc32c } from '../../src/services/upload/crc32c';
 
@@ -116,6 +117,29 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> {
   return req.body;
 }
 
+/** The keys of the capture metadata that finalize sends, kept in the capture document. */
+const FINALIZE_METADATA_KEYS = new Set([
+  'scanType',
+  'inputKind',
+  'name',
+  'missionId',
+  'missionPlan',
+  'durationSeconds',
+  'startTime',
+  'endTime',
+  'captureTimestamp',
+  'gpsTrack',
+  'centerPoint',
+  'gravityVector',
+  'cameraIntrinsics',
+  'deviceModel',
+  'deviceManufacturer',
+  'devicePlatform',
+  'deviceOsVersion',
+  'appVersion',
+  'appSource',
+]);
+
 /** The document store's write sentinels; the client's metadata may not smuggle them in. */
 const SENTINEL_KEYS = ['__serverTimestamp', '__increment', '__delete', '__timestamp'];
 
@@ -201,6 +225,7 @@ class Uploads {
     if (row && row.owner !== owner) throw new HttpError(403, 'This capture belongs to another account');
     const doc = documentStoreFor(this.ctx.db).get(`captures/${captureId}`);
     if (doc && doc.data.userId !== owner) throw new HttpError(403, 'This capture belongs to another account');
+    if (!row && captureIdTakenByOther(this.ctx, captureId, owner)) throw new HttpError(403, 'This capture belongs to another account');
     if (!row) this.ctx.db.prepare('INSERT INTO upload_captures(capture_id, owner, finalized_ms) VALUES (?, ?, NULL)').run(captureId, owner);
     return { finalized: (row?.finalized_ms ?? null) !== null };
   }
@@ -213,7 +238,7 @@ class Uploads {
     const size = b.fileSizeBytes;
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1 || size > MAX_FILE_BYTES) throw new HttpError(400, 'fileSizeBytes must be a positive whole number');
     const contentType = b.contentType;
-    if (typeof contentType !== 'string' || contentType.trim() === '' || contentType.length > 200) throw new HttpError(400, 'contentType must be a text');
+    if (!isValidMediaType(contentType)) throw new HttpError(400, 'contentType must be a media type such as "video/mp4"');
     const scanType = b.scanType;
     if (typeof scanType !== 'string' || !SCAN_TYPES.includes(scanType)) throw new HttpError(400, 'scanType must be scene, object or drone');
     const partNumber = b.partNumber;
@@ -322,9 +347,9 @@ class Uploads {
       stored.sort((x, y) => (x.partNumber as number) - (y.partNumber as number));
       const arRow = typeof arPath === 'string' ? sessionFor(arPath, true) : null;
 
-      const meta = { ...metadata };
-      for (const k of ['id', 'userId', 'status', 'parts', 'createdAt', 'updatedAt', 'storagePath', 'arDataStoragePath']) delete meta[k];
-      docs.set(`captures/${captureId}`, {
+      // Only what the app describes of its capture; the rest of the document is the backend's.
+      const meta = Object.fromEntries(Object.entries(metadata).filter(([k]) => FINALIZE_METADATA_KEYS.has(k)));
+      const doc = {
         id: captureId,
         userId: user.uid,
         ...meta,
@@ -334,7 +359,14 @@ class Uploads {
         ...(arRow ? { arDataStoragePath: arRow.storage_path } : {}),
         createdAt: { __serverTimestamp: true },
         updatedAt: { __serverTimestamp: true },
-      });
+      };
+      try {
+        checkCaptureValues(captureId, doc);
+      } catch (e) {
+        if (e instanceof InvalidCaptureDocument) throw new HttpError(400, e.message);
+        throw e;
+      }
+      docs.set(`captures/${captureId}`, doc);
       const ids = [...stored.map((s) => s.storagePath), ...(arRow ? [arRow.storage_path] : [])];
       for (const path of ids) {
         this.ctx.db.prepare("UPDATE upload_sessions SET status = 'finalized' WHERE storage_path = ? AND capture_id = ? AND status = 'complete'").run(path, captureId);

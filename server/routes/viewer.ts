@@ -4,9 +4,8 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import type { RouteModule, ServerContext } from '../context';
-import { documentStoreFor } from '../documents';
 import { isValidCaptureId } from './capture_media';
-import { viewerResultFor } from '../capture_result';
+import { viewerResultForId } from '../capture_result';
 
 /**
  * The web app's viewer page, "/viewer?id=<capture>&embed=1[&mesh=1]", on the web app's own
@@ -158,11 +157,9 @@ function registerWebApp(webApp: FastifyInstance, ctx: ServerContext): void {
   webApp.get('/viewer/api/result', async (req, reply: FastifyReply) => {
     const q = req.query as { id?: unknown; kind?: unknown };
     if (!isValidCaptureId(q.id)) return reply.code(400).send({ error: 'id must be a capture id' });
-    const doc = documentStoreFor(ctx.db).get(`captures/${q.id}`);
-    if (!doc) return reply.code(404).send({ error: 'No such capture' });
-    if (doc.data.status !== 'completed') return reply.code(409).send({ error: 'The capture has not been processed yet' });
-    const kind = q.kind === 'mesh' ? 'mesh' : 'points';
-    const body = Buffer.from(JSON.stringify(await viewerResultFor(ctx, q.id, doc.data, kind)));
+    const found = await viewerResultForId(ctx, q.id, q.kind === 'mesh' ? 'mesh' : 'points');
+    if (found.status !== 200) return reply.code(found.status).send({ error: found.error });
+    const body = Buffer.from(JSON.stringify(found.result));
     reply.header('cache-control', 'no-store').type('application/json').header('content-length', body.length);
     const mode = state.controlsEnabled ? state.setting : ({ mode: 'normal' } as ViewerMode);
     if (mode.mode !== 'slow' && mode.mode !== 'neverReady') return reply.send(body);
