@@ -7,8 +7,9 @@ import { writeToPhone, type DroneFlightHost, type DroneFlightRunner, type DroneM
  * The simulated aircraft flying a mission: take-off and climb, transit to the first pattern, a
  * hover that waits for `confirmHover`, each ring and flower on the preview geometry (each one
  * recorded as a video onto the SD card), the return, the landing and the transfer of the videos
- * to the phone, each leg at speeds a small quadcopter flies. Every simulated second adds a track point. One run is current at a time; a
- * stop, a landing or a new mission makes the running one stop at its next step.
+ * to the phone, each leg at the speeds of a small quadcopter. Every simulated second adds a track
+ * point. One run is current at a time; a stop, a landing or a new mission makes the running one
+ * stop at its next step.
  */
 
 /** Records one pattern's video. */
