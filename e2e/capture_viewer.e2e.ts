@@ -6,7 +6,7 @@ import { writeCompletedCapture } from '../server/capture_fixture';
 import { documentStoreFor } from '../server/documents';
 import { viewerTestState, type ViewerMode } from '../server/routes/viewer';
 import type { DevCaptureEntry } from '../src/screens/capture/dev_capture_entry';
-import { signUpToOnboarding } from './journey_steps';
+import { signUpToHome as signUpToHomeFromLogin } from './journey_steps';
 import { testBuildJourneys } from './test_build_fixture';
 
 // Opening cloud captures: the web viewer over its cross-origin frame, the detail screen with
@@ -24,9 +24,7 @@ function watchErrors(page: Page): string[] {
 }
 
 async function signUpToHome(page: Page, server: RunningServer, email: string): Promise<string> {
-  await signUpToOnboarding(page, server.appOrigin, email);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await signUpToHomeFromLogin(page, server.appOrigin, email);
   await page.waitForFunction(() => !!window.__vantrelDevCaptures);
   const row = server.ctx.db.prepare('SELECT uid FROM accounts WHERE email = ?').get(email) as { uid: string };
   return row.uid;

@@ -3,7 +3,7 @@ import type { RunningServer } from '../server/app';
 import { setMapDataFault } from '../server/routes/map_data';
 import { writeMapCaptures } from '../server/map_data_fixture';
 import { test, expect } from './server_fixture';
-import { signUpToCaptureMode } from './journey_steps';
+import { signUpToHome } from './journey_steps';
 
 // The community map: cells of seeded captures around the user, pan and zoom, layers, a
 // cell's captures page and the detail page, a failing backend, and names that hold markup.
@@ -25,12 +25,6 @@ function seedCommunity(server: RunningServer) {
   ]);
 }
 
-async function signUpToHome(page: Page, server: RunningServer) {
-  await signUpToCaptureMode(page, server.appOrigin, `mapper${Date.now()}@example.com`);
-  await page.getByTestId('capture-mode-close').click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-}
-
 /** Records the map-data requests the page makes. */
 function watchMapRequests(page: Page): URL[] {
   const seen: URL[] = [];
@@ -49,7 +43,7 @@ test('seeded captures as cells: pan, layers, a cell page and a capture, names ke
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const requests = watchMapRequests(page);
-  await signUpToHome(page, server);
+  await signUpToHome(page, server.appOrigin, `mapper${Date.now()}@example.com`, 'captureMode');
 
   await page.getByRole('button', { name: 'Map' }).click();
   const map = page.getByTestId('map-screen');
@@ -134,7 +128,7 @@ test('seeded captures as cells: pan, layers, a cell page and a capture, names ke
 
 test('a failing backend shows an error hint, and the empty map lets the view move', async ({ page, server }) => {
   const requests = watchMapRequests(page);
-  await signUpToHome(page, server);
+  await signUpToHome(page, server.appOrigin, `mapper${Date.now()}@example.com`, 'captureMode');
   setMapDataFault(server.ctx, 503);
   await page.getByRole('button', { name: 'Map' }).click();
   await expect(page.getByTestId('map-error')).toContainText('error 503', { timeout: 10_000 });

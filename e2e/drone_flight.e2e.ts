@@ -70,8 +70,18 @@ test('a seeded mission is flown, lands, and its videos become a drone capture th
     .find((m) => (m.data as Record<string, unknown>).name === 'Post chapel and garden')!.data as Record<string, any>;
   expect(missionDoc).toMatchObject({ status: 'archived', flownCount: 1 });
 
-  // The recorded videos are on the card: preview one in the player.
+  // Back on the list the flown mission has left Ready for the History, and cannot be flown again from there.
   await page.getByRole('button', { name: 'Continue' }).click();
+  const list = page.getByRole('list', { name: 'Missions' });
+  await expect(page.getByText('Ready Missions  ·  2 found')).toBeVisible();
+  await expect(list.getByRole('listitem', { name: 'Post chapel and garden' })).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: /Ready/ })).toHaveText(/Ready\s*2/);
+  await expect(page.getByRole('tab', { name: /History/ })).toHaveText(/History\s*2/);
+  await expect(page.getByTestId('drone-side-panel')).toContainText('Palace of Fine Arts rotunda');
+  await page.getByRole('tab', { name: /History/ }).click();
+  await expect(list.getByRole('listitem', { name: 'Post chapel and garden' })).toContainText('1 run');
+
+  // The recorded videos are on the card: preview one in the player.
   await page.getByRole('button', { name: 'Drone Media' }).click();
   await expect(page.getByTestId('drone-media-screen')).toBeVisible();
   const files = page.getByRole('list', { name: 'Drone files' }).getByRole('listitem');
@@ -183,6 +193,44 @@ test('a pilot cancels from the hover and lands at Plan B, then takes manual cont
   await expect(page.getByTestId('mission-status')).toContainText('Returning home');
   await expect(page.getByTestId('drone-complete')).toBeVisible({ timeout: 30_000 });
   expect((await calls()).slice(-3)).toEqual(['confirmHover', 'emergencyStop', 'landHome']);
+  expect(errors).toEqual([]);
+});
+
+test('a flight landed from the aborted view keeps out of the simulation started after it', async ({ page, server }) => {
+  test.setTimeout(150_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await toMissionList(page, server, 'rehearse-after@example.com');
+  await drone(page, (d) => {
+    d.setTimeScale(8);
+    d.setScenario({ gpsDelayMs: 0, patternSeconds: 40 });
+  });
+  await page.getByRole('button', { name: 'Connect Drone' }).click();
+  await expect(page.getByRole('button', { name: 'Execute Mission' })).toBeEnabled({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Execute Mission' }).click();
+  await expect(page.getByTestId('drone-hovering')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Cancel & Land' }).click();
+  await expect(page.getByTestId('drone-aborted')).toBeVisible();
+  await page.getByRole('button', { name: 'Land Home' }).click();
+  await expect(page.getByRole('list', { name: 'Missions' })).toBeVisible();
+
+  // Every status line the screen shows from here on.
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="mission-status"]')?.textContent ?? null;
+      if (text !== null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.getByRole('button', { name: 'Simulate Flight' }).click();
+  await expect(page.getByRole('button', { name: 'Execute Mission' })).toBeEnabled({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Execute Mission' }).click();
+  await expect(page.getByTestId('mission-status')).toContainText('Orbiting', { timeout: 30_000 });
+  await expect(page.getByTestId('drone-complete')).toBeVisible({ timeout: 90_000 });
+  await expect(page.getByTestId('mission-status')).toHaveText('Mission complete!');
+  const seen = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+  expect(seen.filter((t) => /^Returning home\.\.\. \d+ft$|^Drone landed$|^Drone returning home/.test(t))).toEqual([]);
+  expect(await drone(page, (d) => d.aircraft().isFlying)).toBe(false);
   expect(errors).toEqual([]);
 });
 

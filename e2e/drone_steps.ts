@@ -4,17 +4,14 @@ import { seedMissions } from '../server/seed_missions';
 import type { RunningServer } from '../server/app';
 import type { VantrelDevControls } from '../src/native/dev_controls';
 import type { VantrelDroneControls } from '../src/native/drone_dev_controls';
+import { signUpToOnboarding } from './journey_steps';
 
 // Steps the drone journeys share: the phone's position, the test controls, and a new account
 // on the drone screen with seeded missions.
 
 export const phone = { latitude: 37.7989, longitude: -122.4662 };
 
-export function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  return errors;
-}
+export { watchErrors } from './journey_steps';
 
 export function dev<T>(page: Page, fn: (d: VantrelDevControls, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> {
   return page.evaluate(`(${fn.toString()})(window.__vantrelDev, ${JSON.stringify(arg)})`) as Promise<T>;
@@ -31,14 +28,8 @@ export function uidOf(server: RunningServer, email: string): string {
 
 /** Signs a new account up (with seeded missions unless told not to) and leaves onboarding. */
 export async function signUpWithMissions(page: Page, server: RunningServer, email: string, seed = true) {
-  await page.goto(server.appOrigin + '/');
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  await signUpToOnboarding(page, server.appOrigin, email);
   await dev(page, (d, p) => d.gps.push({ latitude: p.latitude, longitude: p.longitude, accuracy: 5 }), phone);
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  await expect(page.getByTestId('onboarding-screen')).toBeVisible();
   if (seed) seedMissions(documentStoreFor(server.ctx.db), uidOf(server, email), { near: phone });
   for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
   await page.getByRole('button', { name: 'Start Capturing' }).click();

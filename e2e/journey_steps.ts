@@ -35,6 +35,21 @@ export async function signUpToCaptureMode(page: Page, appOrigin: string, email: 
   await onboardingToCaptureMode(page);
 }
 
+/**
+ * A new account from the login screen to home: by skipping onboarding, or by walking it to
+ * capture mode and closing that.
+ */
+export async function signUpToHome(page: Page, appOrigin: string, email: string, via: 'skip' | 'captureMode' = 'skip') {
+  if (via === 'skip') {
+    await signUpToOnboarding(page, appOrigin, email);
+    await page.getByRole('button', { name: 'Skip' }).click();
+  } else {
+    await signUpToCaptureMode(page, appOrigin, email);
+    await page.getByTestId('capture-mode-close').click();
+  }
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
 /** From home: the menu's settings, the account screen, and its sign-out. */
 export async function signOutFromHome(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).click();

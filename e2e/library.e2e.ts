@@ -4,6 +4,7 @@ import type { RunningServer } from '../server/app';
 import { runSeeders } from '../server/seed';
 import { testBuildJourneys } from './test_build_fixture';
 import type { VantrelDevControls } from '../src/native/dev_controls';
+import { signUpToHome } from './journey_steps';
 
 // The library end to end: a seeded backend, the community feed page after page, the filters,
 // the token chip, and a local capture that moves through the upload strip into "My Library".
@@ -21,19 +22,6 @@ async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
-async function signUpToHome(page: Page, server: RunningServer, email: string) {
-  await page.goto(server.appOrigin + '/');
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill('secret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Start Capturing' }).click();
-  await page.getByTestId('capture-mode-close').click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-}
-
 const count = (page: Page) => page.getByTestId('filter-count');
 
 async function events(page: Page, server: RunningServer, name: string): Promise<{ params?: Record<string, unknown> }[]> {
@@ -44,7 +32,7 @@ test('the community feed pages, filters, the chip follows the wallet, and an upl
   test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await signUpToHome(page, server, 'librarian@example.com');
+  await signUpToHome(page, server.appOrigin, 'librarian@example.com', 'captureMode');
 
   // The first community page; the chip shows the new account's balance of 0.
   await expect(count(page)).toHaveText('24');
@@ -135,7 +123,7 @@ test('the community feed pages, filters, the chip follows the wallet, and an upl
 test('an empty library shows the guidance and the menu leads to settings and drone media', async ({ page, server }) => {
   // A backend without community captures.
   server.ctx.db.prepare("DELETE FROM documents WHERE collection = 'captures'").run();
-  await signUpToHome(page, server, 'empty@example.com');
+  await signUpToHome(page, server.appOrigin, 'empty@example.com', 'captureMode');
   await expect(page.getByTestId('empty-captures-state')).toBeVisible();
   await expect(page.getByRole('button', { name: 'How does it work?' })).toBeVisible();
   await shot(page, '5-empty');

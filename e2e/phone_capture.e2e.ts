@@ -8,7 +8,7 @@ import { documentStoreFor } from '../server/documents';
 import { objectFilePath } from '../server/storage';
 import type { RunningServer } from '../server/app';
 import type { VantrelDevControls } from '../src/native/dev_controls';
-import { onboardingToCaptureMode, record, recordingBrowser, signOutFromHome, signUpToOnboarding, watchErrors } from './journey_steps';
+import { record, recordingBrowser, signOutFromHome, signUpToCaptureMode, watchErrors } from './journey_steps';
 
 // Phone capture end to end: capture mode, the tutorial, the GPS wait, recording through the
 // simulated AR camera (the browser's fake camera), the hand-over at stop and the upload.
@@ -18,11 +18,6 @@ import { onboardingToCaptureMode, record, recordingBrowser, signOutFromHome, sig
 const test = testBuildJourneys('capture');
 
 test.use(recordingBrowser);
-
-async function signUpToCaptureMode(page: Page, server: RunningServer, email: string) {
-  await signUpToOnboarding(page, server.appOrigin, email);
-  await onboardingToCaptureMode(page);
-}
 
 const signOut = signOutFromHome;
 
@@ -55,7 +50,7 @@ test('an object and a scene are recorded, packaged and uploaded', async ({ page,
   });
 
   // An object: the tutorial once, then straight to the camera.
-  await signUpToCaptureMode(page, server, 'object@example.com');
+  await signUpToCaptureMode(page, server.appOrigin, 'object@example.com');
   await page.getByTestId('capture-mode-object').click();
   await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_capture_object');
   await expect(page.getByTestId('pre-capture-tutorial')).toBeVisible();
@@ -98,7 +93,7 @@ test('an object and a scene are recorded, packaged and uploaded', async ({ page,
 
   // A scene: the GPS wait, a lock better than 20 m, a track while recording, a place name.
   await signOut(page);
-  await signUpToCaptureMode(page, server, 'scene@example.com');
+  await signUpToCaptureMode(page, server.appOrigin, 'scene@example.com');
   await page.getByTestId('capture-mode-scene').click();
   await expect(page.getByText('Acquiring GPS')).toBeVisible();
   await expect(page.getByText('Searching for satellites...')).toBeVisible();
@@ -129,7 +124,7 @@ test('an object and a scene are recorded, packaged and uploaded', async ({ page,
 test('a reload while the package is being built still ends with the capture uploaded', async ({ page, server }) => {
   test.setTimeout(90_000);
   const errors = watchErrors(page);
-  await signUpToCaptureMode(page, server, 'reload@example.com');
+  await signUpToCaptureMode(page, server.appOrigin, 'reload@example.com');
   await page.getByTestId('capture-mode-object').click();
   await page.getByRole('button', { name: 'Skip' }).click();
   await dev(page, (d) => d.packager.setBatchDelayMs(4_000));
@@ -146,7 +141,7 @@ test('a reload while the package is being built still ends with the capture uplo
 });
 
 test('the tutorial stays away once skipped, and the capture mode offers the drone and closes', async ({ page, server }) => {
-  await signUpToCaptureMode(page, server, 'drone@example.com');
+  await signUpToCaptureMode(page, server.appOrigin, 'drone@example.com');
   await page.getByTestId('capture-mode-object').click();
   await expect(page.getByTestId('pre-capture-tutorial')).toBeVisible();
   await page.getByRole('button', { name: 'Skip' }).click();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { documentStoreFor } from '../server/documents';
 import type { RunningServer } from '../server/app';
-import { onboardingToCaptureMode, signUpToOnboarding, watchErrors } from './journey_steps';
+import { onboardingToCaptureMode, signUpToHome, watchErrors } from './journey_steps';
 import { test, expect } from './server_fixture';
 
 // Settings, help and the account: switches kept across a reload, the reset of tutorials,
@@ -9,12 +9,6 @@ import { test, expect } from './server_fixture';
 
 // The capture-mode cards float and never hold still for a click otherwise.
 test.use({ contextOptions: { reducedMotion: 'reduce' } });
-
-async function signUp(page: Page, server: RunningServer, email: string) {
-  await signUpToOnboarding(page, server.appOrigin, email);
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
-}
 
 async function signIn(page: Page, email: string) {
   await page.getByLabel('Email').fill(email);
@@ -56,7 +50,7 @@ function events(server: RunningServer): { name: string; params: Record<string, u
 test('switches survive a reload, help answers and leads to support, and a reset brings the tutorials back', async ({ page, server }) => {
   test.setTimeout(90_000);
   const errors = watchErrors(page);
-  await signUp(page, server, 'settings@example.com');
+  await signUpToHome(page, server.appOrigin, 'settings@example.com');
   await openSettings(page);
   const settings = page.getByTestId('settings-screen');
   await expect(settings.getByText('Signed in as')).toBeVisible();
@@ -119,7 +113,7 @@ test('switches survive a reload, help answers and leads to support, and a reset 
 
 test('an old sign-in cannot delete the account, and nothing is lost', async ({ page, server }) => {
   const errors = watchErrors(page);
-  await signUp(page, server, 'stale@example.com');
+  await signUpToHome(page, server.appOrigin, 'stale@example.com');
   const uid = uidOf(server, 'stale@example.com')!;
   await openAccount(page);
   // The session was opened ten minutes ago: the next ID token, once the current one has run out, says so.
@@ -136,7 +130,7 @@ test('an old sign-in cannot delete the account, and nothing is lost', async ({ p
 
 test('deleting the account returns to login, and the backend refuses the old credentials', async ({ page, server }) => {
   const errors = watchErrors(page);
-  await signUp(page, server, 'gone@example.com');
+  await signUpToHome(page, server.appOrigin, 'gone@example.com');
   const uid = uidOf(server, 'gone@example.com')!;
   await expect.poll(() => profileOf(server, uid)).not.toBeNull();
   await openAccount(page);
@@ -167,7 +161,7 @@ test('deleting the account returns to login, and the backend refuses the old cre
 });
 
 test('sign-out from account management leaves only the login screen', async ({ page, server }) => {
-  await signUp(page, server, 'leaver@example.com');
+  await signUpToHome(page, server.appOrigin, 'leaver@example.com');
   await openAccount(page);
   await page.getByRole('button', { name: 'Sign Out' }).click();
   await expect(page.getByRole('dialog')).toContainText('You will need to sign in again to access your captures.');

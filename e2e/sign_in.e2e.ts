@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { documentStoreFor } from '../server/documents';
 import type { RunningServer } from '../server/app';
 import { test, expect } from './server_fixture';
-import { signOutFromHome } from './journey_steps';
+import { signOutFromHome, signUpToOnboarding } from './journey_steps';
 
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -181,11 +181,7 @@ test('Google: a cancelled picker changes nothing; a new account, Start Capturing
 
 test('a landscape window arriving at home gets the drone capture screen pushed over it', async ({ page, server }) => {
   await page.setViewportSize({ width: 869, height: 412 });
-  await openApp(page, server);
-  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 10_000 });
-  await page.getByRole('button', { name: "Don't have an account? Sign Up" }).click();
-  await fillForm(page, 'flyer@example.com', 'secret-pass');
-  await page.getByRole('button', { name: 'Create Account' }).click();
+  await signUpToOnboarding(page, server.appOrigin, 'flyer@example.com');
   await page.getByRole('button', { name: 'Skip' }).click();
   await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
   // Home locked nothing; the drone screen holds landscape while it is open and gives portrait back.

@@ -10,8 +10,14 @@ function setup() {
   const sim = new SimulatedDroneController(clock).attach(new NativeChannel('co.vantrel/drone', hub));
   const app = new MethodChannel('co.vantrel/drone', hub);
   const events: [string, unknown][] = [];
-  app.setMethodCallHandler((call) => void events.push([call.method, call.arguments]));
-  return { clock, sim, app, events, call: (m: string, a?: unknown) => app.invokeMethod(m, a) };
+  /** The aircraft as it was when each event arrived. */
+  const aircraftAt: { altitude: number; isFlying: boolean; atMs: number }[] = [];
+  app.setMethodCallHandler((call) => {
+    events.push([call.method, call.arguments]);
+    const { altitude, isFlying } = sim.aircraft;
+    aircraftAt.push({ altitude, isFlying, atMs: clock.nowMs() });
+  });
+  return { clock, sim, app, events, aircraftAt, call: (m: string, a?: unknown) => app.invokeMethod(m, a) };
 }
 
 const mission = { poi: { latitude: 37.8, longitude: -122.4, heightFt: 40 }, rings: [{ radiusFt: 50 }], flowers: [] };
@@ -117,12 +123,15 @@ describe('simulated drone controller', () => {
 describe('the mission runner', () => {
   const flight = { poi: { latitude: 37.8, longitude: -122.4 }, rings: [{ radiusFt: 50, altitudeFt: 40 }], flowers: [{ maxSpanFt: 80, petalCount: 4 }] };
 
+  // The aircraft stands about 60 m from the mission's point of interest.
+  const nearHome = { latitude: 37.7995, longitude: -122.4004 };
+
   async function flyTo(h: ReturnType<typeof setup>, patch: Parameters<SimulatedDroneController['setScenario']>[0] = {}) {
-    h.sim.setScenario({ patternSeconds: 2, transferMsPerVideo: 500, ...patch });
+    h.sim.setScenario({ patternSeconds: 2, transferMsPerVideo: 500, fallbackHome: nearHome, ...patch });
     h.sim.setFlightRunner(new MissionFlightRunner());
     await connected(h);
     await h.call('executeMission', flight);
-    await h.clock.advance(7100);
+    for (let t = 0; t < 300_000 && !statuses(h).at(-1)?.includes('Hovering'); t += 100) await h.clock.advance(100);
   }
   const statuses = (h: ReturnType<typeof setup>) => h.events.filter(([m]) => m === 'onMissionProgress').map(([, a]) => (a as { status: string }).status);
   const last = (h: ReturnType<typeof setup>, method: string) => h.events.filter(([m]) => m === method).at(-1)?.[1] as Record<string, any> | undefined;
@@ -163,7 +172,7 @@ describe('the mission runner', () => {
   it('reports a hover that was never confirmed and lands at home; a stop keeps what was recorded and reports nothing when silent', async () => {
     const h = setup();
     await flyTo(h, { hoverTimeoutMs: 10_000 });
-    await h.clock.advance(25_000);
+    await h.clock.advance(60_000);
     expect(last(h, 'onMissionError')).toEqual({ error: 'Hover confirmation timed out. Drone is returning home.' });
     expect(h.sim.aircraft.isFlying).toBe(false);
 
@@ -177,6 +186,52 @@ describe('the mission runner', () => {
     expect(s.sim.aircraft.isFlying).toBe(true);
     expect(s.sim.sdCard).toHaveLength(1);
     expect(last(s, 'onMissionComplete')).toBeUndefined();
+  });
+
+  it('says landed only once the aircraft is on the ground, and comes down at a descent rate, not at once', async () => {
+    const h = setup();
+    // A transfer that outlasts the descent.
+    await flyTo(h, { transferMsPerVideo: 9000 });
+    await h.call('confirmHover');
+    await h.clock.advance(120_000);
+    expect(last(h, 'onMissionComplete')).toBeDefined();
+    const progress = h.events.map(([m, a], i) => ({ m, status: (a as { status?: string }).status ?? '', at: h.aircraftAt[i] })).filter((e) => e.m === 'onMissionProgress');
+    const landed = progress.filter((e) => e.status.startsWith('Landed'));
+    const landing = progress.filter((e) => e.status.startsWith('Landing'));
+    expect(landed.length).toBeGreaterThan(0);
+    expect(landing.length).toBeGreaterThan(0);
+    for (const e of landed) expect(e.at).toMatchObject({ altitude: 0, isFlying: false });
+    for (const e of landing) expect(e.at.isFlying).toBe(true);
+    // From the return height of 24 m at about 3 m/s, the last metres slowly: seconds, not a moment.
+    const done = h.aircraftAt[h.events.findIndex(([m]) => m === 'onMissionFlightDone')];
+    expect(done.altitude).toBeCloseTo(24, 0);
+    expect(landed[0].at.atMs - done.atMs).toBeGreaterThanOrEqual(10_000);
+    // It sits on the ground for longer than a telemetry poll takes before it says so.
+    const lastAloft = progress.filter((e) => e.at.altitude > 0 && e.at.atMs < landed[0].at.atMs).at(-1)!;
+    expect(landed[0].at.atMs - lastAloft.at.atMs).toBeGreaterThanOrEqual(2000);
+  });
+
+  it('returns home in a time that grows with the distance, and lands there', async () => {
+    for (const [distanceM, atLeastS, atMostS] of [
+      [60, 5, 40],
+      [1200, 100, 160],
+    ] as const) {
+      const h = setup();
+      // Home lies due south of the point of interest.
+      const home = { latitude: flight.poi.latitude - (distanceM / 6_378_137) * (180 / Math.PI), longitude: flight.poi.longitude };
+      await flyTo(h, { fallbackHome: home });
+      expect(statuses(h).at(-1)).toContain('Hovering');
+      await h.call('emergencyStop');
+      const from = h.clock.nowMs();
+      await h.call('landHome');
+      let t = 0;
+      for (; t < 400_000 && h.sim.aircraft.isFlying; t += 500) await h.clock.advance(500);
+      const seconds = (h.clock.nowMs() - from) / 1000;
+      expect(seconds).toBeGreaterThanOrEqual(atLeastS);
+      expect(seconds).toBeLessThanOrEqual(atMostS);
+      expect(h.sim.aircraft).toMatchObject({ isFlying: false, altitude: 0 });
+      expect(Math.abs(h.sim.aircraft.latitude - h.sim.home.latitude)).toBeLessThan(1e-6);
+    }
   });
 
   it('a cancelled transfer ends without a completion; a failing cancel lets it finish', async () => {

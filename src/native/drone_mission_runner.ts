@@ -7,8 +7,9 @@ import { writeToPhone, type DroneFlightHost, type DroneFlightRunner, type DroneM
  * The simulated aircraft flying a mission: take-off and climb, transit to the first pattern, a
  * hover that waits for `confirmHover`, each ring and flower on the preview geometry (each one
  * recorded as a video onto the SD card), the return, the landing and the transfer of the videos
- * to the phone. Every simulated second adds a track point. One run is current at a time; a
- * stop, a landing or a new mission makes the running one stop at its next step.
+ * to the phone, each leg at the speeds of a small quadcopter. Every simulated second adds a track
+ * point. One run is current at a time; a stop, a landing or a new mission makes the running one
+ * stop at its next step.
  */
 
 /** Records one pattern's video. */
@@ -30,6 +31,33 @@ interface Pattern {
 
 const feet = 0.3048;
 const tickMs = 1000;
+
+/** How the simulated aircraft moves, in metres a second, as a small quadcopter flies. */
+const cruiseSpeed = 12;
+const climbSpeed = 5;
+const descentSpeed = 3;
+/** The last metres down are flown slowly, and the motors run on a moment after touchdown. */
+const flareAltitudeM = 2;
+const flareSpeed = 0.5;
+const motorsOffMs = 3000;
+/** A leg never takes longer than this, so a mission far from the aircraft still ends. */
+const longestLegSeconds = 300;
+const earthRadiusM = 6_378_137;
+
+function groundDistanceM(a: MapPoint, b: MapPoint): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Simulated seconds from one place and height to another at the aircraft's speeds. */
+function legSeconds(from: MapPoint & { altitude: number }, to: MapPoint, altitudeM: number): number {
+  const climb = altitudeM - from.altitude;
+  const vertical = climb >= 0 ? climb / climbSpeed : -climb / descentSpeed;
+  return Math.min(longestLegSeconds, Math.max(1, groundDistanceM(from, to) / cruiseSpeed, vertical));
+}
 
 function isMap(v: unknown): v is Record<string, ChannelValue> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -142,6 +170,23 @@ export class MissionFlightRunner implements DroneFlightRunner {
     return out;
   }
 
+  /** Flies to a place and height at the aircraft's speeds. */
+  private flyTo(run: number, host: DroneFlightHost, to: MapPoint, altitudeM: number, onStep?: (share: number) => void): Promise<boolean> {
+    return this.moveTo(run, host, to, altitudeM, legSeconds(host.aircraft, to, altitudeM), onStep);
+  }
+
+  /** Straight down where it is: slowly over the last metres, then the motors stop. */
+  private async touchDown(run: number, host: DroneFlightHost, onStep?: () => void): Promise<boolean> {
+    const a = host.aircraft;
+    const here = { latitude: a.latitude, longitude: a.longitude };
+    if (a.altitude > flareAltitudeM && !(await this.flyTo(run, host, here, flareAltitudeM, onStep))) return false;
+    if (!(await this.moveTo(run, host, here, 0, Math.max(1, a.altitude / flareSpeed), onStep))) return false;
+    if (!(await this.wait(run, host, motorsOffMs))) return false;
+    a.isFlying = false;
+    a.altitude = 0;
+    return true;
+  }
+
   /** Moves in a straight line, one track point a simulated second. */
   private async moveTo(run: number, host: DroneFlightHost, to: MapPoint, altitudeM: number, seconds: number, onStep?: (share: number) => void): Promise<boolean> {
     const a = host.aircraft;
@@ -185,9 +230,9 @@ export class MissionFlightRunner implements DroneFlightRunner {
     progress(0.02, 'Taking off...');
     this.point(host);
     const cruise = Math.max(...patterns.map((p) => p.altitudeM), 15);
-    if (!(await this.moveTo(run, host, { latitude: a.latitude, longitude: a.longitude }, cruise, 3, (f) => progress(0.02 + 0.04 * f, `Climbing to ${Math.round(cruise / feet)}ft...`)))) return;
+    if (!(await this.flyTo(run, host, { latitude: a.latitude, longitude: a.longitude }, cruise, (f) => progress(0.02 + 0.04 * f, `Climbing to ${Math.round(cruise / feet)}ft...`)))) return;
     const first = patterns[0].points[0];
-    if (!(await this.moveTo(run, host, first, patterns[0].altitudeM, 4, (f) => progress(0.06 + 0.04 * f, 'Flying to first point...')))) return;
+    if (!(await this.flyTo(run, host, first, patterns[0].altitudeM, (f) => progress(0.06 + 0.04 * f, 'Flying to first point...')))) return;
 
     progress(0.1, 'Hovering at first point — waiting for confirmation');
     const confirmed = await this.hover(run, host);
@@ -203,7 +248,7 @@ export class MissionFlightRunner implements DroneFlightRunner {
       const p = patterns[i];
       const label = `${p.kind} ${i + 1}/${patterns.length}`;
       const base = 0.12 + share * i;
-      if (i > 0 && !(await this.moveTo(run, host, p.points[0], p.altitudeM, 2, () => progress(base, `Flying to ${label}...`)))) return;
+      if (i > 0 && !(await this.flyTo(run, host, p.points[0], p.altitudeM, () => progress(base, `Flying to ${label}...`)))) return;
       a.isRecording = true;
       const recording = this.startRecording(host, label);
       const steps = Math.max(1, Math.round(s.patternSeconds));
@@ -264,12 +309,12 @@ export class MissionFlightRunner implements DroneFlightRunner {
   private async land(run: number, host: DroneFlightHost, target: MapPoint, label: string, transfer: boolean): Promise<void> {
     const a = host.aircraft;
     const progress = (p: number, status: string) => host.emit('onMissionProgress', { progress: p, status });
-    if (!(await this.moveTo(run, host, target, Math.max(a.altitude, 24), 3, () => progress(0.84, label)))) return;
+    // To the landing place at a safe height, as long as the way is; landing where it is needs no climb.
+    const height = groundDistanceM(a, target) < 1 ? a.altitude : Math.max(a.altitude, 24);
+    if (!(await this.flyTo(run, host, target, height, () => progress(0.84, label)))) return;
     host.emit('onMissionFlightDone', { gpsTrack: this.trackForEvents(host) });
     if (!transfer) {
-      if (!(await this.moveTo(run, host, target, 0, 4, () => progress(0.88, 'Landing...')))) return;
-      a.isFlying = false;
-      a.altitude = 0;
+      await this.touchDown(run, host, () => progress(0.88, 'Landing...'));
       return;
     }
     // The transfer starts on the way down.
@@ -277,12 +322,7 @@ export class MissionFlightRunner implements DroneFlightRunner {
     await Promise.all(this.recordings);
     if (!this.current(run)) return;
     const videos = [...this.videos].sort((x, y) => x.index - y.index);
-    const descent = this.moveTo(run, host, target, 0, 4).then((ok) => {
-      if (ok) {
-        a.isFlying = false;
-        a.altitude = 0;
-      }
-    });
+    const descent = this.touchDown(run, host);
     const paths: string[] = [];
     const stepMs = 250;
     const steps = Math.max(1, Math.round(host.scenario.transferMsPerVideo / stepMs));
@@ -297,6 +337,7 @@ export class MissionFlightRunner implements DroneFlightRunner {
       if (!this.transferring) return;
       paths.push(await writeToPhone(host.files, videos[v], `flight${this.flightNumber}_${videos[v].fileName}`));
     }
+    if (a.isFlying) progress(0.99, 'Landing · Videos on the phone');
     await descent;
     if (!this.current(run) || !this.transferring) return;
     this.transferring = false;

@@ -100,8 +100,18 @@ export class DroneFlightCapture {
     return out;
   }
 
-  /** Stores and queues the capture, then marks the mission flown; answers the status line. */
-  async save(paths: readonly string[], track: readonly DroneMap[], mission: DroneMission | null, plan: Record<string, unknown> | null, startTime: DateTime): Promise<string> {
+  /**
+   * Stores and queues the capture, then marks the mission flown (by default in its document only;
+   * a screen passes its own marking to update its list too); answers the status line.
+   */
+  async save(
+    paths: readonly string[],
+    track: readonly DroneMap[],
+    mission: DroneMission | null,
+    plan: Record<string, unknown> | null,
+    startTime: DateTime,
+    markMissionAsFlown: (missionId: string) => Promise<void> = (id) => writeMissionFlown(this.deps.documents, id, this.deps.clock.nowMs()),
+  ): Promise<string> {
     const user = this.deps.currentUser();
     if (!user) return saveFailedPrefix + 'nobody is signed in';
     if (!mission) return saveFailedPrefix + 'the mission of this flight is not known';
@@ -124,7 +134,7 @@ export class DroneFlightCapture {
         missionId: mission.id,
         missionPlan: plan,
       });
-      await writeMissionFlown(this.deps.documents, mission.id, this.deps.clock.nowMs());
+      await markMissionAsFlown(mission.id);
       return videoUploadQueuedStatus;
     } catch (e) {
       return saveFailedPrefix + errorText(e);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { documentStoreFor } from '../../../server/documents';
 import { canExecute, connectChecklist, droneOnboardingSeenKey, executeLabel, visibleMissions } from './drone_capture_controller';
-import { harness, listed, phone, ready, server, user, useDroneFlowBackend, type Harness } from './drone_flow_harness';
+import { harness, listed, phone, ready, server, user, useDroneFlowBackend, type Harness } from '../../testing/drone_flow_harness';
 
 useDroneFlowBackend();
 

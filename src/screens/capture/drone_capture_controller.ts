@@ -11,12 +11,14 @@ import type { DroneConnectionState, DroneMap, DroneService } from '../../service
 import type { DroneFlightCapture, DroneFlightRecord, DroneFlightSaver } from '../../services/drone_flight_capture';
 import {
   buildMissionPlanSnapshot,
+  firstMissionOrNull,
   missionPlanJsonValue,
   queryMissions,
   selectionIn,
   visibleMissionsFrom,
   withDistances,
   writeArchiveStatus,
+  writeMissionFlown,
   type DroneMission,
   type MissionListFilter,
 } from '../../services/drone_missions';
@@ -71,6 +73,8 @@ export interface DroneCaptureState {
   readonly missionPlanSnapshot: Record<string, unknown> | null;
   /** A link error reported while airborne: shown over the flight view, which keeps its controls. */
   readonly flightAlert: string | null;
+  /** The real flight's aircraft is on the ground again: no flight control applies any more. */
+  readonly aircraftLanded: boolean;
 }
 
 export const initialDroneCaptureState: DroneCaptureState = {
@@ -104,6 +108,7 @@ export const initialDroneCaptureState: DroneCaptureState = {
   flightStartTime: null,
   missionPlanSnapshot: null,
   flightAlert: null,
+  aircraftLanded: false,
 };
 
 export interface DroneCaptureDeps {
@@ -151,6 +156,16 @@ export function connectChecklist(state: DroneConnectionState): { label: string; 
   ];
 }
 
+/**
+ * The controls under the flight view: the hold-to-stop while the mission flies itself, the
+ * manual-control buttons once the pilot took over, neither once the aircraft is down again;
+ * "Skip — Process Later" while the videos come down.
+ */
+export function flightControls(s: Pick<DroneCaptureState, 'isManualControl' | 'aircraftLanded' | 'missionStatus'>): { hold: boolean; manual: boolean; skip: boolean } {
+  const airborne = !s.aircraftLanded;
+  return { hold: airborne && !s.isManualControl, manual: airborne && s.isManualControl, skip: !s.isManualControl && s.missionStatus.includes('ownloading') };
+}
+
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
@@ -178,9 +193,16 @@ export class DroneCaptureController {
   private loadGeneration = 0;
   private previewGeneration = 0;
   private hoverDisarmed = false;
-  private simulationRun = 0;
+  /**
+   * The current flight, real or simulated. Every wait, countdown and poll of a flight took this
+   * number when it began and stops once another flight has begun (or the screen closed), so
+   * nothing of an old flight reaches a newer one.
+   */
+  private flightRun = 0;
   /** The latest real take-off. */
   private flight: DroneFlightRecord | null = null;
+  /** Whether the current real flight has been seen in the air. */
+  private airborneSeen = false;
 
   constructor(private readonly deps: DroneCaptureDeps) {}
 
@@ -221,7 +243,7 @@ export class DroneCaptureController {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.simulationRun++;
+    this.flightRun++;
     this.deps.clock.clearInterval(this.telemetryTimer);
     this.deps.clock.clearTimeout(this.hoverTimer);
     this.telemetryTimer = null;
@@ -320,6 +342,23 @@ export class DroneCaptureController {
     this.set({ allMissions: all, selectedMission: selectionIn(visible, missionId) });
   }
 
+  /**
+   * After a flight's capture was queued: the mission goes to the History in its document and, while
+   * the screen is open, in the list. A flown mission selected under Ready gives way to the first
+   * Ready one. A failed write is the caller's to tell.
+   */
+  async markMissionAsFlown(missionId: string): Promise<void> {
+    const now = this.deps.clock.nowMs();
+    await writeMissionFlown(this.deps.documents, missionId, now);
+    if (this.closed) return;
+    const all = this._state.allMissions.map((m) => (m.id === missionId ? m.copyWith({ status: 'archived', updatedAt: now, lastFlownAt: now, flownCount: m.flownCount + 1 }) : m));
+    let selected = this._state.selectedMission;
+    if (selected?.id === missionId) {
+      selected = this._state.missionFilter === 'active' ? firstMissionOrNull(visibleMissionsFrom(all, 'active')) : (all.find((m) => m.id === missionId) ?? null);
+    }
+    this.set({ allMissions: all, selectedMission: selected });
+  }
+
   // ---- preview ----
 
   /** Copies the selected mission's rings and flowers; a failure keeps what was there. */
@@ -388,14 +427,14 @@ export class DroneCaptureController {
       return;
     }
     this.clearHoverTimer();
-    if (this._state.isSimulating) this.simulationRun++;
+    if (this._state.isSimulating) this.endFlight();
     else void this.deps.drone.cancelConnect();
     this.set({ step: 'selectMission', isSimulating: false });
   }
 
   /** "Back" on the ready view: the connection and the poll stay. */
   back(): void {
-    if (this._state.isSimulating) this.simulationRun++;
+    if (this._state.isSimulating) this.endFlight();
     this.set({ step: 'selectMission', isSimulating: false });
   }
 
@@ -431,6 +470,8 @@ export class DroneCaptureController {
 
   private async pollOnce(): Promise<void> {
     if (this.closed) return;
+    // A reply asked for before a take-off belongs to no flight of the new one's path.
+    const run = this.flightRun;
     let status: DroneMap;
     try {
       status = await this.deps.drone.getFlightStatus();
@@ -438,7 +479,7 @@ export class DroneCaptureController {
       return;
     }
     // A simulated flight shows its own telemetry; a linked aircraft's must not mix into it.
-    if (this.closed || this._state.isSimulating) return;
+    if (!this.flightCurrent(run) || this._state.isSimulating) return;
     try {
       this.applyFlightStatus(status);
     } catch (e) {
@@ -459,6 +500,9 @@ export class DroneCaptureController {
       isFlying: status.isFlying === true,
       isRecording: status.isRecording === true,
     };
+    // On the ground again after this flight was in the air: the flight controls no longer apply.
+    if (patch.isFlying) this.airborneSeen = true;
+    patch.aircraftLanded = this.airborneSeen && !patch.isFlying;
     if (lat !== null && lng !== null) {
       patch.droneLatitude = lat;
       patch.droneLongitude = lng;
@@ -474,12 +518,13 @@ export class DroneCaptureController {
   async takeoffAndHover(): Promise<void> {
     const mission = this._state.selectedMission;
     if (!mission) return;
-    this.clearHoverTimer();
-    this.hoverDisarmed = false;
     if (this._state.isSimulating) {
+      this.clearHoverTimer();
       this.set({ step: 'flyingMission', missionProgress: 0.05, missionStatus: 'Taking off...' });
       return;
     }
+    const run = this.beginFlight();
+    this.airborneSeen = false;
     const record: DroneFlightRecord = { mission, takeoffTime: this.deps.clock.now(), plan: null, downloadSkipped: false, saved: false };
     this.flight = record;
     this.saveStatus = null;
@@ -491,6 +536,7 @@ export class DroneCaptureController {
       droneAltitude: null,
       downloadSkipped: false,
       isManualControl: false,
+      aircraftLanded: false,
       flightAlert: null,
       flightStartTime: null,
       step: 'flyingMission',
@@ -499,30 +545,31 @@ export class DroneCaptureController {
     });
     const drone = this.deps.drone;
     drone.onMissionProgress = (progress, status) => {
-      if (this.closed) return;
+      if (!this.flightCurrent(run)) return;
       this.set({ missionProgress: progress, missionStatus: status });
       if (status.includes('Hovering') && this._state.step !== 'hovering' && this._state.step !== 'missionComplete') this.set({ step: 'hovering' });
     };
     drone.onMissionFlightDone = () => {
-      if (this.closed) return;
+      if (!this.flightCurrent(run)) return;
       this.set({ missionStatus: 'Drone returning home...' });
-      void this.waitForLanding().then(() => {
+      void this.waitForLanding(run).then(() => {
         // Videos that came down while it landed are already being saved: keep what the save says.
-        if (!this.closed) this.set({ step: 'missionComplete', missionStatus: record.saved ? (this.saveStatus ?? 'Video uploading...') : 'Mission complete!' });
+        if (this.flightCurrent(run)) this.set({ step: 'missionComplete', missionStatus: record.saved ? (this.saveStatus ?? 'Video uploading...') : 'Mission complete!' });
       });
     };
-    drone.onMissionComplete = (paths, track) => this.onMissionComplete(record, paths, track);
+    drone.onMissionComplete = (paths, track) => this.onMissionComplete(run, record, paths, track);
     drone.onMissionError = (error) => {
-      if (!this.closed) this.set({ errorMessage: error, step: 'error' });
+      if (this.flightCurrent(run)) this.set({ errorMessage: error, step: 'error' });
     };
     try {
       const snap = await this.deps.documents.get(`missions/${mission.id}`);
-      if (this.closed) return;
+      if (!this.flightCurrent(run)) return;
       if (!snap.exists) {
         this.set({ errorMessage: 'Mission not found', step: 'error' });
         return;
       }
       await this.loadMissionPreviewData();
+      if (!this.flightCurrent(run)) return;
       const data = snap.data() ?? {};
       record.plan = buildMissionPlanSnapshot(data, mission.id, mission.name, this.deps.clock.now());
       this.set({ missionPlanSnapshot: record.plan });
@@ -530,7 +577,7 @@ export class DroneCaptureController {
       const plain = missionPlanJsonValue(data) as DroneMap;
       await drone.executeMission({ ...plain, missionName: mission.name });
     } catch (e) {
-      if (!this.closed) this.set({ errorMessage: 'Failed to start mission: ' + errorText(e), step: 'error' });
+      if (this.flightCurrent(run)) this.set({ errorMessage: 'Failed to start mission: ' + errorText(e), step: 'error' });
     }
   }
 
@@ -544,10 +591,30 @@ export class DroneCaptureController {
   /** Armed when the hover view is entered; "Cancel & Land" disarms it until the next take-off. */
   private armHoverTimer(): void {
     if (this.hoverDisarmed || this.hoverTimer !== null) return;
+    const run = this.flightRun;
     this.hoverTimer = this.deps.clock.setTimeout(() => {
       this.hoverTimer = null;
-      if (!this.closed && !this.hoverDisarmed && this._state.step === 'hovering') this.confirmStartOrbit();
+      if (this.flightCurrent(run) && !this.hoverDisarmed && this._state.step === 'hovering') this.confirmStartOrbit();
     }, hoverCountdownMs);
+  }
+
+  // ---- one flight at a time ----
+
+  private flightCurrent(run: number): boolean {
+    return !this.closed && run === this.flightRun;
+  }
+
+  /** A new flight: whatever an earlier one still waits for ends here. */
+  private beginFlight(): number {
+    this.clearHoverTimer();
+    this.hoverDisarmed = false;
+    return ++this.flightRun;
+  }
+
+  /** Leaving a flight for the list for good (a simulation ended by the user). */
+  private endFlight(): void {
+    this.clearHoverTimer();
+    this.flightRun++;
   }
 
   get hoverCountdownArmed(): boolean {
@@ -565,7 +632,7 @@ export class DroneCaptureController {
     this.clearHoverTimer();
     this.hoverDisarmed = true;
     if (this._state.isSimulating) {
-      this.simulationRun++;
+      this.endFlight();
       this.set({ isSimulating: false, step: 'missionComplete', missionStatus: 'Mission cancelled from hover' });
       return;
     }
@@ -613,14 +680,14 @@ export class DroneCaptureController {
     this.set({ step: 'selectMission' });
   }
 
-  /** Checks the telemetry every 2 s until the aircraft was seen on the ground twice in a row. */
-  async waitForLanding(): Promise<void> {
+  /** Checks the telemetry every 2 s until the aircraft was seen on the ground twice in a row; ends with its flight. */
+  async waitForLanding(run: number): Promise<void> {
     const { clock } = this.deps;
     let grounded = 0;
     for (let check = 0; check < landingChecks; check++) {
-      if (this.closed) return;
+      if (!this.flightCurrent(run)) return;
       await clock.sleep(landingCheckMs);
-      if (this.closed) return;
+      if (!this.flightCurrent(run)) return;
       if (this._state.isFlying) {
         const alt = this._state.droneAltitude;
         if (alt !== null) this.set({ missionStatus: `Returning home... ${Math.round(alt * feetPerMetre)}ft` });
@@ -635,12 +702,13 @@ export class DroneCaptureController {
 
   // ---- from the flight to a capture ----
 
-  private onMissionComplete(record: DroneFlightRecord, paths: string[] | null, track: DroneMap[]): void {
+  private onMissionComplete(run: number, record: DroneFlightRecord, paths: string[] | null, track: DroneMap[]): void {
     if (this.closed || !paths || record.downloadSkipped || record.saved) return;
     record.saved = true;
+    // Videos on the phone are saved even when a newer flight owns the screen; only its status stays.
     const plan = record.plan ?? this._state.missionPlanSnapshot;
-    this.lastUpload = this.uploadCapture(paths, track, record.mission, plan, record.takeoffTime);
-    if (this._state.step === 'missionComplete') this.set({ missionStatus: 'Video uploading...' });
+    this.lastUpload = this.uploadCapture(run, paths, track, record.mission, plan, record.takeoffTime);
+    if (this.flightCurrent(run) && this._state.step === 'missionComplete') this.set({ missionStatus: 'Video uploading...' });
   }
 
   /** The running save of the last completion (tests wait for it). */
@@ -648,8 +716,9 @@ export class DroneCaptureController {
   /** What the last save of this flight answered. */
   private saveStatus: string | null = null;
 
-  private async uploadCapture(paths: string[], track: DroneMap[], mission: DroneMission | null, plan: Record<string, unknown> | null, start: DateTime): Promise<void> {
-    const status = await this.deps.flightCapture.save(paths, track, mission ?? this._state.selectedMission, plan ?? this._state.missionPlanSnapshot, start);
+  private async uploadCapture(run: number, paths: string[], track: DroneMap[], mission: DroneMission | null, plan: Record<string, unknown> | null, start: DateTime): Promise<void> {
+    const status = await this.deps.flightCapture.save(paths, track, mission ?? this._state.selectedMission, plan ?? this._state.missionPlanSnapshot, start, (id) => this.markMissionAsFlown(id));
+    if (!this.flightCurrent(run)) return;
     this.saveStatus = status;
     this.set({ missionStatus: status });
   }
@@ -686,7 +755,7 @@ export class DroneCaptureController {
   // ---- simulated flight ----
 
   private simActive(run: number): boolean {
-    return !this.closed && run === this.simulationRun;
+    return this.flightCurrent(run);
   }
 
   private async simWaitIfPaused(run: number): Promise<boolean> {
@@ -703,16 +772,19 @@ export class DroneCaptureController {
   /** "Simulate Flight" and "Simulate": the whole flight played without a drone. */
   async runSimulatedFlight(): Promise<void> {
     if (this.closed) return;
-    const run = ++this.simulationRun;
+    const run = this.beginFlight();
     const { clock } = this.deps;
     const wait = (ms: number) => clock.sleep(ms);
-    this.clearHoverTimer();
-    this.set({ isSimulating: true, isManualControl: false, downloadSkipped: false, droneLatitude: null, droneLongitude: null, droneAltitude: null, flightPath: [], flightStartTime: null });
+    this.set({ isSimulating: true, isManualControl: false, downloadSkipped: false, aircraftLanded: false, droneLatitude: null, droneLongitude: null, droneAltitude: null, flightPath: [], flightStartTime: null });
     const mission = this._state.selectedMission;
     if (mission) {
       await this.loadMissionPreviewData();
       if (!this.simActive(run)) return;
-      if (this._state.previewRings.length === 0) this.set({ previewRings: [{ radiusFt: 50.0, altitudeFt: 45.0 }], previewFlowers: [], previewMissionId: mission.id });
+      // A mission without rings gets one to draw; its flowers stay.
+      if (this._state.previewRings.length === 0) {
+        const flowers = this._state.previewMissionId === mission.id ? this._state.previewFlowers : [];
+        this.set({ previewRings: [{ radiusFt: 50.0, altitudeFt: 45.0 }], previewFlowers: flowers, previewMissionId: mission.id });
+      }
     }
     const c = mission ? { latitude: mission.latitude, longitude: mission.longitude } : simFallbackCentre;
     const home = { latitude: c.latitude - 0.0004, longitude: c.longitude + 0.0002 };

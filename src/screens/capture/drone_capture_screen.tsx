@@ -38,7 +38,7 @@ import { lastFlownText, missionSummary, visibleMissionsFrom, type DroneMission }
 import { useNavigator, useRoute } from '../../ui/navigator_view';
 import { useAppContext } from '../../ui/root_services';
 import { colors } from '../../ui/theme';
-import { DroneCaptureController, canExecute, connectChecklist, executeLabel, minBatteryToFly, type DroneCaptureState } from './drone_capture_controller';
+import { DroneCaptureController, canExecute, connectChecklist, executeLabel, flightControls, minBatteryToFly, type DroneCaptureState } from './drone_capture_controller';
 import { DroneMediaScreen } from './drone_media_screen';
 import { MissionMap, droneAccent } from './drone_mission_map';
 
@@ -589,6 +589,12 @@ function HoldToStopButton({ onHeld }: { onHeld: () => void }) {
 function Flight({ s, c }: { s: DroneCaptureState; c: DroneCaptureController }) {
   const percent = Math.round(s.missionProgress * 100);
   const downloading = s.missionStatus.includes('ownloading');
+  const controls = flightControls(s);
+  const skip = controls.skip && (
+    <Button variant="text" sx={{ color: dim }} onClick={() => void c.skipDownloadForLater()}>
+      Skip — Process Later
+    </Button>
+  );
   return (
     <Box data-testid="drone-flight" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: narrowColumn }}>
       <MapSide s={s} ringOpacity={0.35} withFlight chip={false} />
@@ -631,15 +637,9 @@ function Flight({ s, c }: { s: DroneCaptureState; c: DroneCaptureController }) {
           </Box>
         )}
         <Box sx={{ flex: 1 }} />
-        {!s.isManualControl ? (
-          <>
-            <HoldToStopButton key="hold-to-stop" onHeld={() => c.holdToStopCompleted()} />
-            {downloading && (
-              <Button variant="text" sx={{ color: dim }} onClick={() => void c.skipDownloadForLater()}>
-                Skip — Process Later
-              </Button>
-            )}
-          </>
+        {controls.hold && <HoldToStopButton key="hold-to-stop" onHeld={() => c.holdToStopCompleted()} />}
+        {!controls.manual ? (
+          skip
         ) : (
           <>
             {s.isSimulating ? (

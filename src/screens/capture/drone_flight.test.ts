@@ -7,8 +7,8 @@ import { DateTime } from '../../models/date_time';
 import { MissionFlightRunner } from '../../native/drone_mission_runner';
 import { CaptureDatabase, captureDatabaseKey } from '../../services/capture_database';
 import { DroneFlightSaver, saveFailedPrefix, videoUploadQueuedStatus } from '../../services/drone_flight_capture';
-import { pendingDroneDownloadsKey, type DroneCaptureState } from './drone_capture_controller';
-import { listed, ready, server, user, useDroneFlowBackend, type Harness, type HarnessOptions } from './drone_flow_harness';
+import { flightControls, pendingDroneDownloadsKey, visibleMissions, type DroneCaptureState } from './drone_capture_controller';
+import { listed, ready, server, user, useDroneFlowBackend, type Harness, type HarnessOptions } from '../../testing/drone_flow_harness';
 
 useDroneFlowBackend();
 
@@ -115,10 +115,15 @@ describe('in flight', () => {
     await h.advance(100);
     expect(h.commands().at(-1)).toBe('emergencyStop');
     expect(h.flow.state).toMatchObject({ step: 'flyingMission', isManualControl: true, missionStatus: 'Manual control active' });
+    expect(flightControls(h.flow.state)).toEqual({ hold: false, manual: true, skip: false });
     h.flow.returnHome();
     expect(h.flow.state.missionStatus).toBe('Returning home...');
     await h.advance(1);
     expect(h.commands().at(-1)).toBe('landHome');
+    // Down again: no control of a flight is offered while the landing wait makes sure of it.
+    await until(h, (s) => s.aircraftLanded);
+    expect(h.flow.state.step).toBe('flyingMission');
+    expect(flightControls(h.flow.state)).toEqual({ hold: false, manual: false, skip: false });
     // The landing ends in the completion view through the landing wait.
     await until(h, (s) => s.step === 'missionComplete');
     expect(h.sim.aircraft.isFlying).toBe(false);
@@ -166,15 +171,96 @@ describe('in flight', () => {
   });
 });
 
+describe('one flight at a time', () => {
+  /** A real flight stopped, landed from the aborted view, and still on its way down: its landing wait runs. */
+  async function landingFromAbort() {
+    const h = await hovering();
+    await h.advance(2000);
+    await h.sim.handle({ method: 'emergencyStop', arguments: null });
+    await h.advance(10);
+    expect(h.flow.state.step).toBe('aborted');
+    // The aircraft comes down slowly, and nothing else of this runner interferes.
+    h.sim.setFlightRunner({ execute() {}, command() {}, reset() {} });
+    h.flow.landAfterAbort('landHome');
+    h.sim.emit('onMissionFlightDone', { gpsTrack: [] });
+    await h.advance(10);
+    expect(h.sim.aircraft.isFlying).toBe(true);
+    const statuses: string[] = [];
+    const steps: string[] = [];
+    h.flow.subscribe(() => {
+      if (statuses.at(-1) !== h.flow.state.missionStatus) statuses.push(h.flow.state.missionStatus);
+      if (steps.at(-1) !== h.flow.state.step) steps.push(h.flow.state.step);
+    });
+    return { h, statuses, steps };
+  }
+
+  it('a simulation started after it is not written over by the old flight’s landing wait', async () => {
+    const { h, statuses } = await landingFromAbort();
+    const run = h.flow.runSimulatedFlight();
+    await until(h, (s) => s.step === 'readyToFly' && s.connectionMessage === 'Ready (virtual stick)');
+    await h.flow.takeoffAndHover();
+    await until(h, (s) => s.missionStatus.includes('Orbiting... 10%'));
+    h.flow.holdToStopCompleted();
+    await h.advance(10_000);
+    expect(h.flow.state.missionStatus).toBe('Manual control — simulation paused');
+    h.flow.resumeMission();
+    // The old aircraft lands meanwhile; its wait must not end the simulation either.
+    h.sim.aircraft.isFlying = false;
+    await until(h, (s) => s.step === 'missionComplete');
+    await run;
+    expect(h.flow.state.missionStatus).toBe('Mission complete!');
+    expect(statuses.filter((t) => /^Returning home\.\.\. \d+ft$|^Drone landed$/.test(t))).toEqual([]);
+  });
+
+  it('a new take-off is not ended by the old flight’s landing wait, and its hover is confirmed', async () => {
+    const { h, steps } = await landingFromAbort();
+    // The old aircraft is seen on the ground; the pilot takes off again with the next mission,
+    // whose aircraft spins up on the ground for some seconds before it climbs to its hover.
+    h.sim.aircraft.isFlying = false;
+    h.sim.aircraft.altitude = 0;
+    await h.advance(3000);
+    h.sim.setFlightRunner({
+      execute(_mission, host) {
+        host.clock.setTimeout(() => {
+          host.aircraft.isFlying = true;
+          host.emit('onMissionProgress', { progress: 0.1, status: 'Hovering at first point — waiting for confirmation' });
+        }, 8000);
+      },
+      command() {},
+      reset() {},
+    });
+    steps.length = 0;
+    await h.flow.takeoffAndHover();
+    await h.advance(12_000);
+    expect(steps).not.toContain('missionComplete');
+    expect(h.methods()).toContain('confirmHover');
+    expect(h.flow.state.step).toBe('flyingMission');
+  });
+
+  it('a telemetry reply asked for before the take-off adds nothing to the new flight’s path', async () => {
+    const h = await flying({ scenario: { statusLatencyMs: 1500 } });
+    expect(h.flow.state.flightPath.length).toBeGreaterThan(0);
+    // Take off just after a poll went out, while its answer is still on its way.
+    const polls = () => h.sim.calls.filter((c) => c.method === 'getFlightStatus').length;
+    const before = polls();
+    while (polls() === before) await h.advance(100);
+    await h.flow.takeoffAndHover();
+    expect(h.flow.state.flightPath).toEqual([]);
+    await h.advance(1600);
+    expect(h.flow.state.flightPath).toEqual([]);
+  });
+});
+
 describe('from a flight to a drone capture', () => {
   it('a flown mission becomes one queued drone capture with its videos, track and plan, and the mission is marked flown', async () => {
     const h = await hovering();
+    const mission = h.flow.state.selectedMission!;
+    const readyBefore = visibleMissions(h.flow.state).map((m) => m.id);
     const takeoff = h.sim.calls.find((c) => c.method === 'executeMission')!;
     await until(h, (s) => s.missionStatus === videoUploadQueuedStatus || s.missionStatus.startsWith(saveFailedPrefix), 200_000);
     expect(h.flow.state.missionStatus).toBe(videoUploadQueuedStatus);
     const capture = (await captures(h).getCapture((await captures(h).getPendingUploads())[0].id))!;
     expect(h.uploadsStarted).toEqual([capture.id]);
-    const mission = h.flow.state.selectedMission!;
     expect(capture).toMatchObject({ scanType: 'drone', captureKind: 'video', name: mission.name, userId: user.uid, missionId: mission.id, uploadStatus: 'queued' });
     // One video per ring and flower, in recording order, each of the recorded length.
     expect(capture.localVideoPaths).toHaveLength(2);
@@ -186,6 +272,13 @@ describe('from a flight to a drone capture', () => {
     expect(capture.missionPlan).toMatchObject({ missionId: mission.id, name: mission.name, rings: [{ radiusFt: 50 }] });
     const doc = documentStoreFor(server.ctx.db).get(`missions/${mission.id}`)!.data;
     expect(doc).toMatchObject({ status: 'archived', flownCount: 1 });
+    // The list knows it too: the mission left Ready for the History, and the next one is selected.
+    const flown = h.flow.state.allMissions.find((m) => m.id === mission.id)!;
+    expect(flown).toMatchObject({ status: 'archived', flownCount: 1, lastFlownAt: doc.lastFlownAt, updatedAt: doc.lastFlownAt });
+    expect(visibleMissions(h.flow.state).map((m) => m.id)).toEqual(readyBefore.filter((id) => id !== mission.id));
+    expect(h.flow.state.selectedMission?.id).toBe(readyBefore[1]);
+    h.flow.setFilter('archived');
+    expect(visibleMissions(h.flow.state).map((m) => m.id)).toContain(mission.id);
     // The videos stay on the card as well.
     expect(h.sim.sdCard.filter((f) => f.mediaType === 'VIDEO')).toHaveLength(2);
   });
@@ -219,6 +312,7 @@ describe('from a flight to a drone capture', () => {
     { name: 'an empty track and no readable video', durations: [null], track: [], seconds: 300, points: [poiPoint] },
   ])('saves $name', async ({ durations, track, seconds, points }) => {
     const h = await hovering();
+    const m = h.flow.state.selectedMission!;
     const paths = await videos(h, durations);
     h.sim.emit('onMissionComplete', { videoPaths: paths, gpsTrack: track as ChannelValue });
     await h.advance(1);
@@ -229,7 +323,6 @@ describe('from a flight to a drone capture', () => {
     expect(capture.endTime.differenceMs(capture.startTime)).toBe(seconds * 1000);
     expect(capture.gpsTrack).toMatchObject(points);
     if (points[0] === poiPoint) {
-      const m = h.flow.state.selectedMission!;
       expect(capture.gpsTrack[0]).toMatchObject({ latitude: m.latitude, longitude: m.longitude });
     }
     if (durations.length === 3) {
@@ -317,6 +410,15 @@ describe('the simulated flight', () => {
     expect(h.flow.state.flightPath).toHaveLength(1 + 8 + 21 + 5 + 101);
     expect(h.methods().filter((m) => m === 'executeMission')).toEqual([]);
     expect(await captures(h).getPendingUploads()).toEqual([]);
+  });
+
+  it('draws its own ring for a mission without rings and keeps the mission’s flowers', async () => {
+    const h = await listed();
+    documentStoreFor(server.ctx.db).set(`missions/${h.flow.state.selectedMission!.id}`, { rings: [] }, { merge: true });
+    void h.flow.runSimulatedFlight();
+    await until(h, (s) => s.step === 'connectingDrone');
+    expect(h.flow.state.previewRings).toEqual([{ radiusFt: 50, altitudeFt: 45 }]);
+    expect(h.flow.state.previewFlowers).toMatchObject([{ maxSpanFt: 100, petalCount: 4 }]);
   });
 
   it('a skip during the transfer ends with the video left on the card and writes no preference', async () => {

@@ -115,6 +115,29 @@ describe('drone media', () => {
     expect(m.c.state.files).toEqual([]);
   });
 
+  it('takes its bridge off the channel when it closes, however often it was visited', async () => {
+    const m = await media();
+    // The drone capture screen's bridge, beneath the media screens it opens.
+    const screen = new DroneService(m.node.ctx);
+    const heard: string[] = [];
+    screen.onMissionError = (e) => heard.push(e);
+    await m.c.close();
+    for (let visit = 0; visit < 2; visit++) {
+      const again = new DroneMediaController({ drone: new DroneService(m.node.ctx), prefs: m.node.prefs, fs: m.node.fs, openPlayer() {}, showMessage() {}, confirm: async () => false });
+      again.open();
+      await m.advance(10);
+      await again.close();
+    }
+    m.sim.emit('onMissionError', { error: 'Strong wind' });
+    await m.advance(10);
+    expect(heard).toEqual(['Strong wind']);
+    // With the screen gone too, nothing of the app is left to answer the aircraft.
+    screen.dispose();
+    m.sim.emit('onMissionError', { error: 'unheard' });
+    await m.advance(10);
+    expect(m.sim.sent.at(-1)).toMatchObject({ method: 'onMissionError', delivered: false });
+  });
+
   it('shows a load failure with its message, and keeps the list it had', async () => {
     const m = await media();
     m.sim.setScenario({ aircraftPresent: false });

@@ -136,6 +136,9 @@ export class DroneMediaController {
     if (this.closed) return;
     this.closed = true;
     this.deps.drone.onMediaDownloadProgress = null;
+    // Off the channel: the screen beneath (if any) takes the events back, and no closed
+    // screen's bridge stays behind on it.
+    this.deps.drone.dispose();
     this.listeners.clear();
     const paths = [...this.previewCache.values()];
     this.previewCache.clear();

@@ -3,27 +3,28 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../../../server/app';
-import { documentStoreFor } from '../../../server/documents';
-import { seedMissions } from '../../../server/seed_missions';
-import { SystemClock } from '../../platform/clock';
-import { HttpAuthClient } from '../../platform/cloud/auth_client_http';
-import { MemoryAuthSessionStore } from '../../platform/cloud/auth_session_store';
-import { HttpDocumentClient } from '../../platform/cloud/documents_http';
-import type { AuthUser } from '../../platform/cloud/auth';
-import { ScriptedLocationProvider, locationProviderKey } from '../../platform/sensors/location';
-import { SimulatedPermissions } from '../../platform/sensors/permissions';
-import { RecordingSystemChrome } from '../../platform/ui/system_chrome';
-import { DateTime } from '../../models/date_time';
-import { createNodeContext, type NodeContext } from '../../testing/node_context';
-import { SimulatedDroneController, type DroneFlightRunner, type DroneScenario } from '../../native/drone_controller';
-import { DroneService } from '../../services/drone_service';
-import { CaptureService, captureUploadControlKey, type CaptureUploadControl } from '../../services/capture_service';
-import { deviceInfoKey, FixedDeviceInfo } from '../../platform/device/device_info';
-import { taskSchedulerKey, type TaskScheduler } from '../../platform/scheduler/task_scheduler';
-import { DroneFlightCapture, DroneFlightSaver } from '../../services/drone_flight_capture';
-import { Mp4DurationReader } from '../../platform/media/video_duration';
-import { DroneCaptureController, droneOnboardingSeenKey } from './drone_capture_controller';
+import { startServer, type RunningServer } from '../../server/app';
+import { documentStoreFor } from '../../server/documents';
+import { seedMissions } from '../../server/seed_missions';
+import { SystemClock } from '../platform/clock';
+import { HttpAuthClient } from '../platform/cloud/auth_client_http';
+import { MemoryAuthSessionStore } from '../platform/cloud/auth_session_store';
+import { HttpDocumentClient } from '../platform/cloud/documents_http';
+import type { AuthUser } from '../platform/cloud/auth';
+import { ScriptedLocationProvider, locationProviderKey } from '../platform/sensors/location';
+import { SimulatedPermissions } from '../platform/sensors/permissions';
+import { RecordingSystemChrome } from '../platform/ui/system_chrome';
+import { DateTime } from '../models/date_time';
+import { createNodeContext, type NodeContext } from './node_context';
+import { SimulatedDroneController, type DroneFlightRunner, type DroneScenario } from '../native/drone_controller';
+import { DroneService } from '../services/drone_service';
+import { CaptureService, captureUploadControlKey, type CaptureUploadControl } from '../services/capture_service';
+import { deviceInfoKey, FixedDeviceInfo } from '../platform/device/device_info';
+import { taskSchedulerKey, type TaskScheduler } from '../platform/scheduler/task_scheduler';
+import { DroneFlightCapture, DroneFlightSaver } from '../services/drone_flight_capture';
+import { Mp4DurationReader } from '../platform/media/video_duration';
+import { DroneCaptureController, droneOnboardingSeenKey } from '../screens/capture/drone_capture_controller';
+import { DroneMediaController } from '../screens/capture/drone_media_controller';
 
 // The phone stands in the Presidio; the seeded missions lie around it.
 export const phone = { latitude: 37.7989, longitude: -122.4662 };
@@ -107,9 +108,11 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     chrome,
     leave: () => left.push('leave'),
     openMedia: async () => {
-      // The media screen makes its own bridge, which takes the channel over while it is open.
-      const media = new DroneService(node.ctx);
-      media.onConnectionStateChanged = () => left.push('media heard a connection event');
+      // The media screen's own bridge takes the channel over while it is open.
+      const media = new DroneMediaController({ drone: new DroneService(node.ctx), prefs: node.prefs, fs: node.fs, openPlayer() {}, showMessage() {}, confirm: async () => false });
+      media.open();
+      await node.fakeClock!.advance(10);
+      await media.close();
     },
     flightCapture,
     saver,
