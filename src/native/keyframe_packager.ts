@@ -5,7 +5,7 @@ import { fileSystemKey, joinPath, type FileSystem } from '../platform/fs/file_sy
 import { NativeChannel, type ChannelValue } from '../platform/channels/method_channel';
 import { log } from '../platform/log';
 import { arCoreValues, arIntrinsics, type ArIntrinsics } from './camera_intrinsics';
-import { workPaths, type KeyframeIndexLine } from './ar_camera_view';
+import { workPaths, type KeyframeIndexLine } from './keyframe_work_files';
 import { completePackage } from '../services/capture_files';
 
 export const keyframeEventsChannelName = 'co.vantrel/keyframe_capture';
