@@ -129,7 +129,8 @@ async function setUp(): Promise<QueueLab> {
       rendered = [];
       const moved: number[] = [];
       for (let i = 0; i < 20; i++) {
-        const id = ids[i % ids.length];
+        // The newest uploading capture: near the top, so its card is on screen.
+        const id = ids[ids.length - 1];
         await db.updateUploadStatus(id, 'uploading', { progress: 0.3 + i / 100 });
         moved.push(await refresh());
       }
