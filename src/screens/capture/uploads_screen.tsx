@@ -236,11 +236,14 @@ function QueueList({ captures, uploadOnCellular, editingId, controller, activity
     return indices.sort((a, b) => a - b);
   }, []);
 
+  // Stable while the list is, so the item layout is worked out again only when it changed.
+  const estimateSize = useCallback((i: number) => estimatedHeight(captures[i]), [captures]);
+  const getItemKey = useCallback((i: number) => captures[i]?.id ?? i, [captures]);
   const virtualizer = useVirtualizer({
     count: captures.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimatedHeight(list.current[i]),
-    getItemKey: (i) => list.current[i]?.id ?? i,
+    estimateSize,
+    getItemKey,
     overscan: 3,
     gap: cardGap,
     paddingStart: listPadStart,
