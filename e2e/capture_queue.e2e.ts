@@ -145,3 +145,49 @@ test('two captures steered from the queue: forced, paused, finished, resumed and
   expect(all.some((e) => e.name === 'screen_view' && e.params?.screen_name === 'mobile_uploads')).toBe(true);
   expect(errors).toEqual([]);
 });
+
+test('a long queue: a screenful of cards mounted, each at its own height, and a rename that outlasts the scroll', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  const errors = await signedInAtHome(page, server.appOrigin);
+  await lab(page, (l) => l.addLocalCaptures(300));
+  await expect(page.getByTestId('upload-status-strip')).toBeVisible({ timeout: 10_000 });
+  await page.getByTestId('upload-status-strip').click();
+  await expect(page.getByTestId('queue-name').first()).toHaveText('Capture 300');
+  const list = page.getByRole('list', { name: 'Local captures' });
+  const mounted = () => page.getByTestId('queue-card').count();
+  expect(await mounted()).toBeLessThan(15);
+  // A screen reader hears where it is in the whole queue.
+  await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '300');
+
+  // Short failed cards and tall panels, measured: none overlaps the next.
+  const gaps = async () =>
+    page.getByTestId('queue-card').evaluateAll((cards) => {
+      const boxes = cards.map((c) => c.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+      return boxes.slice(1).map((b, i) => Math.round(b.top - boxes[i].bottom));
+    });
+  expect(new Set(await page.getByTestId('queue-card').evaluateAll((cards) => cards.map((c) => Math.round(c.getBoundingClientRect().height)))).size).toBeGreaterThan(1);
+  expect((await gaps()).every((g) => g >= 11 && g <= 13)).toBe(true);
+
+  // A name being edited, left half-way while the list is scrolled to its end and back.
+  await card(page, 'Capture 300').getByRole('button', { name: 'Rename Capture 300' }).click();
+  await page.getByRole('textbox', { name: 'Capture name' }).fill('Half-way name');
+  const scroller = page.locator('.vq-list');
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return page.getByTestId('queue-name').getByText('Capture 1', { exact: true }).isVisible();
+    })
+    .toBe(true);
+  expect((await gaps()).every((g) => g >= 11)).toBe(true);
+  expect(await mounted()).toBeLessThan(15);
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await expect(page.getByRole('textbox', { name: 'Capture name' })).toHaveValue('Half-way name');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('queue-name').first()).toHaveText('Half-way name');
+
+  // Tab walks down from the top card into the next ones, the list following the focus.
+  await card(page, 'Half-way name').focus();
+  for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="queue-card"]')?.getAttribute('aria-label'))).toMatch(/^Capture 2\d\d$/);
+  expect(errors).toEqual([]);
+});

@@ -64,7 +64,7 @@ test('an object and a scene are recorded, packaged and uploaded', async ({ page,
   await expect.poll(async () => (await dev(page, (d, id) => d.capture(id), objectId))?.status, { timeout: 30_000 }).toBe('confirmed');
   const calls = await dev(page, (d) => d.notificationCalls());
   expect(calls[0]).toMatchObject({ method: 'start', title: `Finalizing "Object ${objectId.slice(0, 8)}"`, status: 'Safe on this device' });
-  expect(calls.some((c) => c.method === 'update' && c.status === 'Compressing keyframes')).toBe(true);
+  expect(calls.some((c) => c.method === 'update' && c.status?.startsWith('Encoding selected keyframes'))).toBe(true);
   expect(await dev(page, (d) => d.wakeLock().enabled)).toBe(false);
 
   const objectDoc = uploadedDoc(server, objectId)!;

@@ -28,6 +28,8 @@ export interface QueueFigures {
   frame_p95_ms: number;
   frame_median_ms: number;
   first_render_ms: number;
+  /** Cards mounted once the list has settled. */
+  cards_in_dom: number;
 }
 
 export interface QueueLab {
@@ -104,7 +106,9 @@ async function setUp(): Promise<QueueLab> {
         </ThemeProvider>,
       );
       const controller = await controllerReady;
-      while (document.querySelectorAll('[data-testid="queue-card"]').length < captures) await nextTask();
+      // The first screenful: the list has arrived and its cards are drawn.
+      const cardCount = () => document.querySelectorAll('[data-testid="queue-card"]').length;
+      while (!controller.state.loaded || cardCount() === 0) await nextTask();
       await afterFrame();
       const firstRender = performance.now() - t0;
       // The open's recovery step and its reload settle first.
@@ -125,7 +129,8 @@ async function setUp(): Promise<QueueLab> {
       rendered = [];
       const moved: number[] = [];
       for (let i = 0; i < 20; i++) {
-        const id = ids[i % ids.length];
+        // The newest uploading capture: near the top, so its card is on screen.
+        const id = ids[ids.length - 1];
         await db.updateUploadStatus(id, 'uploading', { progress: 0.3 + i / 100 });
         moved.push(await refresh());
       }
@@ -134,6 +139,15 @@ async function setUp(): Promise<QueueLab> {
       const frames: number[] = [];
       const until = performance.now() + 4000;
       while (performance.now() < until) frames.push(await afterFrame());
+      // Scrolled to the middle and back: the cards met on the way are measured, not kept.
+      const list = document.querySelector<HTMLElement>('.vq-list');
+      if (list) {
+        for (const top of [list.scrollHeight / 2, 0]) {
+          list.scrollTop = top;
+          await afterFrame();
+          await afterFrame();
+        }
+      }
       return {
         refresh_unchanged_ms: median(unchanged),
         refresh_one_moved_ms: median(moved),
@@ -142,6 +156,7 @@ async function setUp(): Promise<QueueLab> {
         frame_p95_ms: p95(frames),
         frame_median_ms: median(frames),
         first_render_ms: firstRender,
+        cards_in_dom: cardCount(),
       };
     },
   };

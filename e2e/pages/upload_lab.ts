@@ -9,7 +9,7 @@ import { taskSchedulerKey } from '../../src/platform/scheduler/task_scheduler';
 import type { WebTaskScheduler } from '../../src/platform/scheduler/web/web_task_scheduler';
 import { _bootstrap } from '../../src/main/bootstrap';
 import { CaptureService } from '../../src/services/capture_service';
-import { CaptureDatabase } from '../../src/services/capture_database';
+import { CaptureDatabase, LocalCapture } from '../../src/services/capture_database';
 import { GpsPoint } from '../../src/models/gps_point';
 import { pageUploadNotification } from '../../src/native/upload_notification_view';
 
@@ -26,6 +26,8 @@ export interface UploadLab {
   taskNames(): Promise<string[]>;
   workerReady(): Promise<void>;
   notificationCalls(): { method: string; source: string; progress: number | null; status: string | null }[];
+  /** Puts `count` local captures named "Capture 1" (oldest) onwards in the store, alternately paused and failed packaging; none starts an upload. */
+  addLocalCaptures(count: number): Promise<void>;
 }
 
 async function start(): Promise<UploadLab> {
@@ -74,6 +76,32 @@ async function start(): Promise<UploadLab> {
     },
     workerReady() {
       return scheduler.whenReady;
+    },
+    async addLocalCaptures(count) {
+      const db = CaptureDatabase.instance;
+      const userId = ctx.get(authClientKey).currentUser!.uid;
+      const now = ctx.get(clockKey).now();
+      for (let i = 1; i <= count; i++) {
+        const at = now.subtractSeconds(count - i + 60);
+        const failed = i % 2 === 0;
+        await db.insertCapture(
+          new LocalCapture({
+            id: `lab-${i}`,
+            userId,
+            name: `Capture ${i}`,
+            // Never read: neither status uploads.
+            localVideoPaths: [`/lab/${i}.mp4`],
+            startTime: at,
+            endTime: at.addSeconds(30),
+            durationSeconds: 30,
+            createdAt: at,
+            updatedAt: at,
+            uploadStatus: failed ? 'finalizingFailed' : 'paused',
+            uploadProgress: 0.4,
+            uploadError: failed ? 'Packaging failed: the device ran out of storage while the keyframes were written' : null,
+          }),
+        );
+      }
     },
     notificationCalls() {
       return (pageUploadNotification()?.history ?? []).map((h) => ({ method: h.method, source: h.source, progress: h.state?.progress ?? null, status: h.state?.status ?? null }));

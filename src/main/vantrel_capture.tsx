@@ -22,14 +22,13 @@ import { AnalyticsService } from '../services/analytics_service';
 import { AuthService, profileDocumentsFrom } from '../services/auth_service';
 import { OnboardingService } from '../services/onboarding_service';
 import { SettingsService } from '../services/settings_service';
-import { LoginScreen } from '../screens/auth/login_screen';
 import { SplashScreen } from '../screens/splash/splash_screen';
 import { NavigatorState } from '../ui/navigator';
 import { NavigatorView, useNavigator, type AppNavigator, type RouteBuilder } from '../ui/navigator_view';
 import { RootServices, RootServicesProvider, useRootServices } from '../ui/root_services';
 import { SnackBarHost } from '../ui/snack_bar';
 import { appTheme, colors } from '../ui/theme';
-import { DialogGoogleSignIn, GoogleAccountPickerHost } from '../widgets/google_account_picker';
+import { DialogGoogleSignIn } from '../widgets/google_sign_in_dialog';
 import { RootErrorBoundary } from '../widgets/root_error_boundary';
 import { mapPreloaderKey, SignInGate, type GateScreen } from './sign_in_gate';
 import { appLifecycle, lifecycleReporter } from './lifecycle';
@@ -100,17 +99,24 @@ function afterFrame(fn: () => void): void {
   }
 }
 
-// The screens after login come in chunks of their own, fetched while the splash shows: the
-// first paint and the login need none of them.
+// The screens behind the splash come in chunks of their own, fetched while the splash shows:
+// the first paint needs none of them.
+const loadLogin = () => import('../screens/auth/login_screen');
 const loadHome = () => import('../screens/home/home_screen');
 const loadOnboarding = () => import('../screens/onboarding/onboarding_screen');
 const loadDroneCapture = () => import('../screens/capture/drone_capture_screen');
+const LoginScreen = lazy(() => loadLogin().then((m) => ({ default: m.LoginScreen })));
 const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
 const OnboardingScreen = lazy(() => loadOnboarding().then((m) => ({ default: m.OnboardingScreen })));
 const DroneCaptureScreen = lazy(() => loadDroneCapture().then((m) => ({ default: m.DroneCaptureScreen })));
 
+const loadPicker = () => import('../widgets/google_account_picker');
+const GoogleAccountPickerHost = lazy(() => loadPicker().then((m) => ({ default: m.GoogleAccountPickerHost })));
+
+const splashPreloadDelayMs = 1000;
+
 function preloadScreens(): void {
-  for (const load of [loadHome, loadOnboarding, loadDroneCapture]) load().catch((e: unknown) => log.warn('Could not preload a screen:', e));
+  for (const load of [loadLogin, loadHome, loadOnboarding, loadDroneCapture, loadPicker]) load().catch((e: unknown) => log.warn('Could not preload a screen:', e));
 }
 
 // Development and test builds can open cloud captures without the library (journeys use it);
@@ -155,7 +161,11 @@ function AuthWrapper() {
 
   switch (screen) {
     case 'login':
-      return <LoginScreen />;
+      return (
+        <Suspense fallback={<LoadingView />}>
+          <LoginScreen />
+        </Suspense>
+      );
     case 'onboarding':
       return (
         <Suspense fallback={<LoadingView />}>
@@ -174,12 +184,31 @@ function AuthWrapper() {
   }
 }
 
+/** The account picker's dialog, mounted once the picker first opens (its chunk is preloaded). */
+function AccountPicker({ picker }: { picker: DialogGoogleSignIn }) {
+  const open = useSyncExternalStore(
+    (l) => picker.subscribe(l),
+    () => picker.isOpen,
+  );
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    if (open) setMounted(true);
+  }, [open]);
+  if (!open && !mounted) return null;
+  return (
+    <Suspense fallback={null}>
+      <GoogleAccountPickerHost picker={picker} />
+    </Suspense>
+  );
+}
+
 /** The splash once per start of the root, then the gate. */
 function AppWrapper() {
   const [showSplash, setShowSplash] = useState(true);
   useEffect(() => {
-    // Once the splash is on screen, not competing with what it needs.
-    const t = setTimeout(preloadScreens, 400);
+    // Well after the splash is on screen, not competing with what it needs; the splash
+    // still has more than a second and a half to run, time enough to fetch what comes next.
+    const t = setTimeout(preloadScreens, splashPreloadDelayMs);
     return () => clearTimeout(t);
   }, []);
   return showSplash ? <SplashScreen onComplete={() => setShowSplash(false)} /> : <AuthWrapper />;
@@ -218,7 +247,7 @@ export function VantrelCapture({ context }: { context?: AppContext } = {}) {
             <div data-testid="root-screen" style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colors.surface, color: '#fff' }}>
               <NavigatorView navigator={state.navigator} />
             </div>
-            {state.picker && <GoogleAccountPickerHost picker={state.picker} />}
+            {state.picker && <AccountPicker picker={state.picker} />}
           </SnackBarHost>
         </RootServicesProvider>
       </ThemeProvider>

@@ -13,7 +13,8 @@ import { KeyframeCaptureCoordinator } from '../services/keyframe_capture_coordin
 import { keyframePendingKey } from '../services/keyframe_pending_store';
 import { readKeyframeThumbnail } from '../services/keyframe_package';
 import { installPhoneCaptureNative, type PhoneCaptureNative } from './ar_camera_native';
-import { maxKeyframesInFlight, workPaths } from './ar_camera_view';
+import { maxKeyframesInFlight } from './ar_camera_view';
+import { workPaths } from './keyframe_work_files';
 import { fitWithin } from './ar_camera_frames';
 import { JsJpegEncoder, type KeyframeEncoder, type KeyframeImage } from './keyframe_encoder';
 import type { KeyframeManifest } from './keyframe_packager';

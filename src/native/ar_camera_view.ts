@@ -1,5 +1,4 @@
 import type { AppContext } from '../platform/context';
-import { captureFilePaths } from '../services/capture_files';
 import { clockKey, type Clock, type TimerHandle } from '../platform/clock';
 import { fileSystemKey, baseName, dirName, joinPath, type FileSystem } from '../platform/fs/file_system';
 import { NativeChannel, PlatformException, type ChannelValue, type MethodCall } from '../platform/channels/method_channel';
@@ -9,6 +8,7 @@ import { measureFrame, SyntheticFrameSource, type FrameMeasures, type FrameSourc
 import { keyframeJpegQuality, type KeyframeEncoder } from './keyframe_encoder';
 import type { NativeView } from './native_view_host';
 import type { KeyframePackager } from './keyframe_packager';
+import { keyframeFileName, workPaths, type KeyframeIndexLine, type Pose } from './keyframe_work_files';
 
 export const arCameraViewType = 'co.vantrel/ar_camera';
 export const frameIntervalMs = 100;
@@ -33,30 +33,6 @@ export interface ArViewParams {
   scanType: string;
 }
 
-export interface Pose {
-  t: number;
-  x: number;
-  y: number;
-  z: number;
-  yawDeg: number;
-}
-
-/** One line of the work folder's frames.jsonl: a keyframe whose image file is written. */
-export interface KeyframeIndexLine {
-  index: number;
-  /** The JPEG's name inside the work folder. */
-  file: string;
-  t: number;
-  yawDeg: number;
-  blurProxy: number;
-  width: number;
-  height: number;
-  pose: Pose;
-}
-
-export function keyframeFileName(index: number): string {
-  return `${String(index).padStart(6, '0')}.jpg`;
-}
 
 interface KeyframeEntry {
   index: number;
@@ -93,17 +69,6 @@ export interface ArViewOptions {
   encoder: KeyframeEncoder;
   /** Told of work that outlives a channel reply (a stop's files, a discard). */
   onBusy?: (work: Promise<unknown>) => void;
-}
-
-export function workPaths(dir: string, captureId: string) {
-  const paths = captureFilePaths(dir, captureId);
-  return {
-    folder: paths.workFolder,
-    index: joinPath(paths.workFolder, 'frames.jsonl'),
-    raw: paths.rawFrames,
-    arData: paths.arData,
-    zip: paths.keyframePackage,
-  };
 }
 
 /**

@@ -5,7 +5,7 @@ import { fileSystemKey, joinPath, type FileSystem } from '../platform/fs/file_sy
 import { NativeChannel, type ChannelValue } from '../platform/channels/method_channel';
 import { log } from '../platform/log';
 import { arCoreValues, arIntrinsics, type ArIntrinsics } from './camera_intrinsics';
-import { workPaths, type KeyframeIndexLine } from './ar_camera_view';
+import { workPaths, type KeyframeIndexLine } from './keyframe_work_files';
 import { completePackage } from '../services/capture_files';
 
 export const keyframeEventsChannelName = 'co.vantrel/keyframe_capture';
@@ -32,6 +32,22 @@ export interface PackagerFaults {
 }
 
 const frameBatch = 8;
+const scoringBatch = 32;
+
+/**
+ * The stage texts sent with "onProgress", in the order a package is built; counts follow as
+ * "done / total". The queue's card reads its phase, facts and stage timeline from these words,
+ * and the progress sent with each lies within the span the card gives that stage.
+ */
+export const packagingStages = {
+  loading: 'Loading captured frames',
+  scoring: 'Scoring sharpness',
+  kept: 'Kept',
+  encoding: 'Encoding selected keyframes',
+  manifest: 'Writing capture manifest',
+  packing: 'Packing upload package',
+  verifying: 'Verifying upload package',
+} as const;
 
 /** How a pose is to be read; the manifest says it so that a reconstruction needs nothing else. */
 export const poseConvention = 'camera-to-world; metres; right-handed, y up; the camera looks along -z with x to its right; orientation as a unit quaternion [x, y, z, w]';
@@ -226,21 +242,35 @@ export class KeyframePackager {
         await this.emit('onFailed', fail.withId ? { captureId: id, error: fail.error } : { error: fail.error });
         return;
       }
-      await this.emit('onProgress', { captureId: id, stage: 'Reading keyframes', progress: 0.05 });
+      const progress = (stage: string, at: number) => this.emit('onProgress', { captureId: id, stage, progress: Number(at.toFixed(4)) });
+      const pause = () => (this.batchDelayMs > 0 ? this.clock.sleep(this.batchDelayMs) : Promise.resolve());
+
+      await progress(packagingStages.loading, 0.1);
       const indexText = (await this.fs.exists(paths.index)) ? await this.fs.readText(paths.index) : '';
       const lines: KeyframeIndexLine[] = [];
       const seen = new Set<string>();
-      for (const text of indexText.split('\n')) {
-        if (text.trim() === '') continue;
+      const listed = indexText.split('\n').filter((text) => text.trim() !== '');
+      for (const text of listed) {
         const line = readIndexLine(text);
         if (!line || seen.has(line.file)) continue;
         if (!(await this.fs.stat(joinPath(paths.folder, line.file)))?.size) continue;
         seen.add(line.file);
         lines.push(line);
       }
+      await progress(`${packagingStages.loading} ${listed.length} / ${listed.length}`, 0.19);
+
+      // The sharpness pass: the sharpest keyframe becomes the capture's picture.
       const frames = lines.map(manifestFrame);
       let sharpest: ManifestFrame | null = null;
-      for (const f of frames) if (!sharpest || f.blurProxy < sharpest.blurProxy) sharpest = f;
+      await progress(`${packagingStages.scoring} 0 / ${frames.length}`, 0.2);
+      for (let start = 0; start < frames.length; start += scoringBatch) {
+        const batch = frames.slice(start, start + scoringBatch);
+        for (const f of batch) if (!sharpest || f.blurProxy < sharpest.blurProxy) sharpest = f;
+        const done = start + batch.length;
+        await progress(`${packagingStages.scoring} ${done} / ${frames.length}`, 0.2 + 0.31 * (done / frames.length));
+        await pause();
+      }
+      await progress(`${packagingStages.kept} ${frames.length} / ${listed.length} keyframes`, 0.53);
       const manifest: KeyframeManifest = {
         captureId: id,
         format: 'jpeg',
@@ -256,6 +286,7 @@ export class KeyframePackager {
       await this.fs.writeFile(part, new Uint8Array(0));
       let chunks: Uint8Array[] = [];
       let size = 0;
+      let entries = 0;
       let zipError: Error | null = null;
       const zip = new Zip((err, data) => {
         if (err) zipError = err;
@@ -272,11 +303,10 @@ export class KeyframePackager {
         const entry = deflate ? new ZipDeflate(name, { level: 6 }) : new ZipPassThrough(name);
         zip.add(entry);
         entry.push(data, true);
+        entries++;
       };
-      add('manifest.json', strToU8(JSON.stringify(manifest)), true);
-      if (await this.fs.exists(paths.arData)) add('ar_data.json', await this.fs.readFile(paths.arData), true);
-      await flush();
 
+      await progress(`${packagingStages.encoding} 0 / ${lines.length}`, 0.55);
       for (let start = 0; start < lines.length; start += frameBatch) {
         const batch = lines.slice(start, start + frameBatch);
         for (const line of batch) {
@@ -284,13 +314,18 @@ export class KeyframePackager {
           add(`keyframes/${line.file}`, await this.fs.readFile(joinPath(paths.folder, line.file)), false);
         }
         await flush();
-        const done = (start + batch.length) / lines.length;
-        await this.emit('onProgress', { captureId: id, stage: 'Compressing keyframes', progress: Number((0.1 + 0.8 * done).toFixed(4)) });
-        if (this.batchDelayMs > 0) await this.clock.sleep(this.batchDelayMs);
+        const done = start + batch.length;
+        await progress(`${packagingStages.encoding} ${done} / ${lines.length}`, 0.55 + 0.19 * (done / lines.length));
+        await pause();
       }
+
+      await progress(packagingStages.manifest, 0.8);
+      add('manifest.json', strToU8(JSON.stringify(manifest)), true);
+      if (await this.fs.exists(paths.arData)) add('ar_data.json', await this.fs.readFile(paths.arData), true);
+      await flush();
       zip.end();
 
-      await this.emit('onProgress', { captureId: id, stage: 'Writing package', progress: 0.95 });
+      await progress(`${packagingStages.packing} ${entries} / ${entries} files`, 0.9);
       if (this.faults.crashTruncated) {
         this.faults.crashTruncated = false;
         const tail = concat(chunks);
@@ -301,6 +336,7 @@ export class KeyframePackager {
       }
       await flush();
       await this.fs.rename(part, paths.zip);
+      await progress(packagingStages.verifying, 0.97);
       // The same check the app's recovery and clean-up apply: only a whole ZIP is reported done.
       if (!(await completePackage(this.fs, paths.zip))) throw new Error('The written package is not a complete ZIP file');
       await Promise.all([this.fs.delete(paths.folder), this.fs.delete(paths.raw), this.fs.delete(paths.arData)]);

@@ -452,6 +452,13 @@ export class CaptureDatabase implements GpsTrackSource {
     return this.readList(this.unconfirmed, UNCONFIRMED_WHERE, ['confirmed'], 'DESC', null);
   }
 
+  /** The newest `limit` of them, for a screenful while the whole list is read (no cache). */
+  async getNewestUnconfirmedCaptures(limit: number): Promise<LocalCapture[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT ${this.listColumns} FROM captures WHERE ${UNCONFIRMED_WHERE} ORDER BY created_at DESC, rowid DESC LIMIT ?`, ['confirmed', limit]);
+    return readRows(rows, this);
+  }
+
   /**
    * A list in three passes: rowid and signature of every listed row from the covering index, in
    * one text; the state columns of rows whose signature is new here; whole rows only where the

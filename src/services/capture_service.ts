@@ -448,8 +448,9 @@ export class CaptureService {
 
   // ---- lists and counts ------------------------------------------------------------------
 
-  getLocalCaptures(): Promise<LocalCapture[]> {
-    return this.db.getUnconfirmedCaptures();
+  /** Every capture not yet confirmed, newest first; with `limit`, only the newest so many. */
+  getLocalCaptures(limit?: number): Promise<LocalCapture[]> {
+    return limit === undefined ? this.db.getUnconfirmedCaptures() : this.db.getNewestUnconfirmedCaptures(limit);
   }
 
   getStatusCounts(): Promise<Map<LocalCaptureStatus, number>> {

@@ -1,6 +1,6 @@
 /**
- * The queue's style sheet. Cards repeat hundreds of times, so their parts use these classes
- * rather than per-element style objects; colours that vary come in as `--accent`.
+ * The queue's style sheet. The mounted cards' parts use these classes rather than per-element
+ * style objects; colours that vary come in as `--accent`.
  */
 export const queueStyles = `
 .vq-screen { position: absolute; inset: 0; background: #0A0A0F; color: #fff; overflow: hidden; display: flex; flex-direction: column; }
@@ -8,12 +8,12 @@ export const queueStyles = `
 .vq-canvas { position: absolute; inset: 0; width: 100%; height: 100%; pointer-events: none; }
 .vq-bar { position: relative; display: grid; grid-template-columns: 48px 1fr 48px; align-items: center; height: 56px; padding-top: env(safe-area-inset-top); flex-shrink: 0; }
 .vq-bar h1 { margin: 0; text-align: center; font-size: 18px; font-weight: 600; }
-.vq-list { position: relative; flex: 1; overflow-y: auto; overflow-x: hidden; padding: 4px 12px calc(24px + env(safe-area-inset-bottom)); will-change: transform; }
+.vq-list { position: relative; flex: 1; overflow-y: auto; overflow-x: hidden; padding: 0 12px calc(24px + env(safe-area-inset-bottom)); will-change: transform; }
 .vq-empty { position: relative; flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 10px; padding: 0 32px; text-align: center; }
 .vq-empty-check { width: 72px; height: 72px; border-radius: 50%; display: grid; place-items: center; background: rgba(16,185,129,0.12); border: 1px solid rgba(16,185,129,0.35); color: #10B981; }
 .vq-empty-title { font-size: 18px; font-weight: 600; }
 .vq-empty-text { font-size: 14px; color: rgba(255,255,255,0.6); }
-.vq-slot { position: relative; margin-bottom: 12px; border-radius: 16px; content-visibility: auto; contain-intrinsic-size: auto 460px; }
+.vq-slot { position: absolute; top: 0; left: 0; right: 0; border-radius: 16px; }
 .vq-swipe-bg { position: absolute; inset: 0; border-radius: 16px; background: #EF4444; display: flex; align-items: center; justify-content: flex-end; padding-right: 24px; opacity: 0; }
 .vq-card { position: relative; border-radius: 16px; padding: 14px; touch-action: pan-y; user-select: none;
   background: linear-gradient(135deg, color-mix(in srgb, var(--accent) 14%, #12121A), #101018 60%);

@@ -13,7 +13,7 @@ import { CaptureDatabase, captureDatabaseKey, LocalCapture, type LocalCaptureSta
 import { CaptureService, captureUploadControlKey, uploadOnCellularKey, type CaptureUploadControl } from '../../services/capture_service';
 import { SettingsService } from '../../services/settings_service';
 import { provideUploadControl } from '../../services/upload_worker';
-import { UploadsController, type QueueCaptureService, type UploadsControllerDeps, type WifiOverrideChoice } from './uploads_controller';
+import { firstScreenCaptures, UploadsController, type QueueCaptureService, type UploadsControllerDeps, type WifiOverrideChoice } from './uploads_controller';
 
 class RecordingUploads implements CaptureUploadControl {
   started: Array<{ id: string; force: boolean }> = [];
@@ -78,14 +78,16 @@ describe('polling the queue', () => {
   // A store whose answers arrive when the test says, to put loads out of order.
   class SlowService implements QueueCaptureService {
     reads: ReturnType<typeof deferred<LocalCapture[]>>[] = [];
+    limits: (number | undefined)[] = [];
     recoveries = 0;
     kicks = 0;
     recovery: Promise<unknown> = Promise.resolve();
     /** When set, reads answer at once with this list. */
     answer: LocalCapture[] | null = null;
-    getLocalCaptures() {
+    getLocalCaptures(limit?: number) {
       const d = deferred<LocalCapture[]>();
       this.reads.push(d);
+      this.limits.push(limit);
       if (this.answer) d.resolve(this.answer);
       return d.promise;
     }
@@ -132,6 +134,31 @@ describe('polling the queue', () => {
     service.reads[2].reject(new Error('disk I/O error'));
     await clock.advance(0);
     expect(controller.state.captures.map((c) => c.id)).toEqual(['new']);
+  });
+
+  it('opens on the newest captures, then the whole list; the top never stands in for a list already shown', async () => {
+    const top = [row('c', 'paused'), row('b', 'paused')];
+    const whole = [...top, row('a', 'failed')];
+    controller.open();
+    expect(service.limits.slice(0, 2)).toEqual([firstScreenCaptures, undefined]);
+    service.reads[0].resolve(top);
+    await clock.advance(0);
+    expect(controller.state).toMatchObject({ loaded: true, captures: top });
+    service.reads[1].resolve(whole);
+    await clock.advance(0);
+    expect(controller.state.captures.map((c) => c.id)).toEqual(['c', 'b', 'a']);
+    // The rows already shown keep their objects, so their cards are not drawn again.
+    expect(controller.state.captures[0]).toBe(top[0]);
+
+    const late = new UploadsController({ service, settings: fixedSettings, clock, ...new ScreenDouble().deps() });
+    late.open();
+    const [first, all] = service.reads.slice(-3, -1);
+    all.resolve(whole);
+    await clock.advance(0);
+    first.resolve(top);
+    await clock.advance(0);
+    expect(late.state.captures.map((c) => c.id)).toEqual(['c', 'b', 'a']);
+    late.close();
   });
 
   it('reloads every 3 s, recovers every 30 s without overlapping itself, and stops when hidden or closed', async () => {
@@ -227,6 +254,7 @@ describe('steering captures through the capture service', () => {
   let settings: SettingsService;
   let calls: string[];
   let controller: UploadsController;
+  let real: CaptureService;
 
   beforeEach(async () => {
     log.setQuiet(true);
@@ -235,7 +263,7 @@ describe('steering captures through the capture service', () => {
     tasks = SqlTaskStore.fromFactory(node.sql);
     uploads = new RecordingUploads();
     node.ctx.provide(deviceInfoKey, new FixedDeviceInfo()).provide(taskSchedulerKey, new StoreTaskScheduler(tasks, clock)).provide(captureUploadControlKey, uploads);
-    const real = new CaptureService(node.ctx);
+    real = new CaptureService(node.ctx);
     db = node.ctx.get(captureDatabaseKey);
     calls = [];
     // The real service, with a note of every call the queue makes.
@@ -267,6 +295,12 @@ describe('steering captures through the capture service', () => {
     await controller.load();
     return controller.state.captures;
   }
+
+  it('reads the top of the queue from the store: the newest unconfirmed captures only', async () => {
+    for (const [i, status] of (['queued', 'confirmed', 'paused', 'failed'] as const).entries()) await db.insertCapture(row(`r${i}`, status, { createdAt: t0.addSeconds(i) }));
+    expect((await real.getLocalCaptures(2)).map((c) => c.id)).toEqual(['r3', 'r2']);
+    expect((await real.getLocalCaptures()).map((c) => c.id)).toEqual(['r3', 'r2', 'r0']);
+  });
 
   it('never deletes a capture still being packaged, by button or by swipe', async () => {
     const [packaging] = await shown(row('pkg', 'finalizing', { captureKind: 'arKeyframes' }));

@@ -1,11 +1,12 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { log } from '../../platform/log';
 import type { LocalCapture } from '../../services/capture_database';
-import { actionButton, canDelete, cardKey, isWaitingForWifi } from './uploads_tables';
+import { actionButton, canDelete, isWaitingForWifi, sameCard } from './uploads_tables';
 
 /** What the queue needs of the capture service. */
 export interface QueueCaptureService {
-  getLocalCaptures(): Promise<LocalCapture[]>;
+  /** Newest first; with `limit`, only the newest so many. */
+  getLocalCaptures(limit?: number): Promise<LocalCapture[]>;
   recoverCompletedFinalizingKeyframeCaptures(): Promise<number>;
   kickPendingUploads(): Promise<void>;
   updateLocalCaptureName(captureId: string, name: string): Promise<void>;
@@ -44,6 +45,8 @@ export interface UploadsState {
 }
 
 export const refreshIntervalMs = 3_000;
+/** Read first on open, so that a long queue shows its top while the whole list is read. */
+export const firstScreenCaptures = 24;
 export const recoveryIntervalMs = 30_000;
 
 function errorText(e: unknown): string {
@@ -123,6 +126,7 @@ export class UploadsController {
   open(): void {
     if (this.opened || this.closed) return;
     this.opened = true;
+    void this.load(firstScreenCaptures);
     void this.load();
     void this.recoverAndKickUploads();
     this.startTimers();
@@ -163,34 +167,38 @@ export class UploadsController {
     this.refreshTimer = this.recoveryTimer = null;
   }
 
-  /** Reads the list; a failed read keeps the list shown. */
-  async load(): Promise<void> {
+  /**
+   * Reads the list; a failed read keeps the list shown. With `firstOnly`, the newest so many,
+   * shown until the whole list (read after it) arrives.
+   */
+  async load(firstOnly?: number): Promise<void> {
     if (this.closed) return;
     const n = ++this.requested;
     let list: LocalCapture[];
     try {
-      list = await this.deps.service.getLocalCaptures();
+      list = await (firstOnly === undefined ? this.deps.service.getLocalCaptures() : this.deps.service.getLocalCaptures(firstOnly));
     } catch (e) {
       log.debug('UploadsScreen: loading the captures failed:', e);
       return;
     }
     if (this.closed || n <= this.applied) return;
     this.applied = n;
-    this.apply(list);
+    this.apply(list, firstOnly === undefined);
     this.tick();
   }
 
-  private apply(list: LocalCapture[]): void {
+  private apply(list: LocalCapture[], whole = true): void {
     const previous = new Map(this._state.captures.map((c) => [c.id, c]));
     // A row that draws the same card keeps its object, so its card is not drawn again.
     const next = list
       .filter((c) => !this.removing.has(c.id))
       .map((c) => {
         const old = previous.get(c.id);
-        return old && (old === c || cardKey(old) === cardKey(c)) ? old : c;
+        return old && (old === c || sameCard(old, c)) ? old : c;
       });
     const ids = new Set(next.map((c) => c.id));
-    for (const id of [...this.drafts.keys()]) if (!ids.has(id)) this.drafts.delete(id);
+    // A capture below the top of a partial list has not left it.
+    if (whole) for (const id of [...this.drafts.keys()]) if (!ids.has(id)) this.drafts.delete(id);
     const editingId = this._state.editingId !== null && ids.has(this._state.editingId) ? this._state.editingId : null;
     const same = this._state.loaded && next.length === this._state.captures.length && next.every((c, i) => c === this._state.captures[i]);
     if (same && editingId === this._state.editingId) return;

@@ -10,6 +10,7 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import WifiRounded from '@mui/icons-material/WifiRounded';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Snackbar, SnackbarContent, Tooltip } from '@mui/material';
 import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { clockKey } from '../../platform/clock';
@@ -142,18 +143,7 @@ export function UploadsScreen() {
           <div className="vq-empty-text">Captures that are pending, finalizing, or uploading appear here</div>
         </div>
       ) : (
-        <div className="vq-list" role="list" aria-label="Local captures">
-          {state.captures.map((c) => (
-            <QueueCard
-              key={c.id}
-              capture={c}
-              waiting={isWaitingForWifi(c.uploadStatus, state.uploadOnCellular)}
-              editing={state.editingId === c.id}
-              controller={controller}
-              activity={activity}
-            />
-          ))}
-        </div>
+        <QueueList captures={state.captures} uploadOnCellular={state.uploadOnCellular} editingId={state.editingId} controller={controller} activity={activity} />
       )}
       <Dialog open={dialog?.kind === 'delete'} onClose={() => closeDialog(false)} onKeyDown={stopEscape}>
         <DialogTitle>{deleteDialogTitle}</DialogTitle>
@@ -204,6 +194,96 @@ function stopEscape(e: KeyboardEvent) {
   if (e.key === 'Escape') e.stopPropagation();
 }
 
+/** Space between two cards. */
+const cardGap = 12;
+const listPadStart = 4;
+
+/** A first guess of a card's height before it is measured: the panel is tall, an error short. */
+function estimatedHeight(capture: LocalCapture | undefined): number {
+  return capture && statusArea(capture.uploadStatus) !== 'panel' ? 220 : 470;
+}
+
+interface QueueListProps {
+  captures: readonly LocalCapture[];
+  uploadOnCellular: boolean;
+  editingId: string | null;
+  controller: UploadsController;
+  activity: QueueActivity;
+}
+
+/**
+ * The cards, virtualised: only those on screen (and a few either side) are mounted, each
+ * measured as drawn, so a queue of thousands costs what a screenful does. The card being
+ * renamed and the one holding the focus stay mounted while scrolled away, so neither a draft's
+ * field nor the keyboard's place is lost.
+ */
+function QueueList({ captures, uploadOnCellular, editingId, controller, activity }: QueueListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const focusedId = useRef<string | null>(null);
+  const list = useRef(captures);
+  list.current = captures;
+  const editing = useRef(editingId);
+  editing.current = editingId;
+
+  const rangeExtractor = useCallback((range: Range) => {
+    const indices = defaultRangeExtractor(range);
+    for (const id of [editing.current, focusedId.current]) {
+      if (id === null) continue;
+      const i = list.current.findIndex((c) => c.id === id);
+      if (i >= 0 && !indices.includes(i)) indices.push(i);
+    }
+    // In list order, so that Tab walks the cards as they stand.
+    return indices.sort((a, b) => a - b);
+  }, []);
+
+  // Stable while the list is, so the item layout is worked out again only when it changed.
+  const estimateSize = useCallback((i: number) => estimatedHeight(captures[i]), [captures]);
+  const getItemKey = useCallback((i: number) => captures[i]?.id ?? i, [captures]);
+  const virtualizer = useVirtualizer({
+    count: captures.length,
+    getScrollElement: () => scroller.current,
+    estimateSize,
+    getItemKey,
+    overscan: 3,
+    gap: cardGap,
+    paddingStart: listPadStart,
+    rangeExtractor,
+  });
+
+  return (
+    <div
+      className="vq-list"
+      ref={scroller}
+      onFocus={(e) => {
+        focusedId.current = (e.target as HTMLElement).closest<HTMLElement>('[data-capture-id]')?.dataset.captureId ?? null;
+      }}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) focusedId.current = null;
+      }}
+    >
+      <div role="list" aria-label="Local captures" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const c = captures[item.index];
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="vq-slot"
+              role="listitem"
+              aria-posinset={item.index + 1}
+              aria-setsize={captures.length}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <QueueCard capture={c} waiting={isWaitingForWifi(c.uploadStatus, uploadOnCellular)} editing={editingId === c.id} controller={controller} activity={activity} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
 const actionIcons: Record<QueueActionIcon, () => ReactNode> = {
   lockClock: () => <LockClockRounded fontSize="small" />,
   wifi: () => <WifiRounded fontSize="small" />,
@@ -235,7 +315,7 @@ const QueueCard = memo(function QueueCard({ capture, waiting, editing, controlle
   const swipe = useSwipeToDelete(capture, controller);
 
   return (
-    <div className="vq-slot" role="listitem">
+    <>
       <div className="vq-swipe-bg" ref={swipe.background} aria-hidden>
         <DeleteRounded />
       </div>
@@ -300,7 +380,7 @@ const QueueCard = memo(function QueueCard({ capture, waiting, editing, controlle
           )}
         </div>
       </div>
-    </div>
+    </>
   );
 });
 

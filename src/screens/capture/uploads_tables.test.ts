@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/date_time';
 import type { LocalCaptureStatus } from '../../services/capture_database';
-import { accentColor, actionButton, deleteDialogText, displayProgress, formatDuration, formatStartTime, isWaitingForWifi, percentOf, statusArea } from './uploads_tables';
+import { accentColor, actionButton, deleteDialogText, displayProgress, formatDuration, formatStartTime, isWaitingForWifi, percentOf, sameCard, statusArea, type QueueCardCapture } from './uploads_tables';
 import {
   activityPhase,
   ageText,
@@ -23,6 +23,27 @@ const blue = '#3B82F6';
 const red = '#EF4444';
 
 describe('queue card', () => {
+  it('is drawn again when any field it shows changed, and only then', () => {
+    const t = DateTime.local(2026, 3, 1, 9);
+    const base: QueueCardCapture = { id: 'a', name: 'Plaza', captureKind: 'video', durationSeconds: 42, startTime: t, uploadStatus: 'uploading', uploadProgress: 0.5, uploadError: null, statusMessage: null, createdAt: t, updatedAt: t };
+    expect(sameCard(base, { ...base })).toBe(true);
+    expect(sameCard(base, { ...base, uploadError: '', statusMessage: '' })).toBe(true);
+    const changes: Partial<QueueCardCapture>[] = [
+      { id: 'b' },
+      { name: 'Garden' },
+      { captureKind: 'arKeyframes' },
+      { durationSeconds: 43 },
+      { uploadStatus: 'paused' },
+      { uploadProgress: 0.51 },
+      { uploadError: 'Network error' },
+      { statusMessage: 'Scoring sharpness 1 / 9' },
+      { startTime: t.addMilliseconds(1) },
+      { createdAt: t.toUtc() },
+      { updatedAt: t.addMicroseconds(1) },
+    ];
+    for (const change of changes) expect(sameCard(base, { ...base, ...change }), JSON.stringify(change)).toBe(false);
+  });
+
   it('waits for Wi-Fi only while queued with cellular uploads off', () => {
     expect(isWaitingForWifi('queued', false)).toBe(true);
     expect(isWaitingForWifi('queued', true)).toBe(false);

@@ -152,7 +152,19 @@ export function statusArea(status: LocalCaptureStatus): StatusArea {
   return 'panel';
 }
 
-/** The fields a card shows; equal keys draw the same card (times that tick are drawn apart). */
-export function cardKey(c: QueueCardCapture): string {
-  return [c.id, c.name, c.captureKind, c.durationSeconds, c.startTime.toIso(), c.uploadStatus, c.uploadProgress, c.uploadError ?? '', c.statusMessage ?? '', c.createdAt.toIso(), c.updatedAt.toIso()].join('\u0000');
+/** Two records that draw the same card (times that tick are drawn apart). Field by field: a long queue compares every row on each refresh. */
+export function sameCard(a: QueueCardCapture, b: QueueCardCapture): boolean {
+  return (
+    a.id === b.id &&
+    a.name === b.name &&
+    a.captureKind === b.captureKind &&
+    a.durationSeconds === b.durationSeconds &&
+    a.uploadStatus === b.uploadStatus &&
+    Object.is(a.uploadProgress, b.uploadProgress) &&
+    (a.uploadError ?? '') === (b.uploadError ?? '') &&
+    (a.statusMessage ?? '') === (b.statusMessage ?? '') &&
+    a.startTime.equals(b.startTime) &&
+    a.createdAt.equals(b.createdAt) &&
+    a.updatedAt.equals(b.updatedAt)
+  );
 }

@@ -76,7 +76,9 @@ function setup() {
   const repo = new HeldRepository();
   const reads: { counts: ReturnType<typeof deferred<Map<LocalCaptureStatus, number>>>; list: ReturnType<typeof deferred<LocalCapture[]>> }[] = [];
   const filters: string[] = [];
+  const reported: unknown[] = [];
   const c = new HomeController({
+    reportUncaught: (e) => reported.push(e),
     clock,
     repository: repo,
     uploadOnCellular: () => true,
@@ -98,7 +100,7 @@ function setup() {
     reads[i].list.resolve(list);
     await clock.advance(0);
   };
-  return { c, clock, repo, reads, filters, answer, builds: () => builds };
+  return { c, clock, repo, reads, filters, reported, answer, builds: () => builds };
 }
 
 describe('HomeController first pages', () => {
@@ -203,10 +205,8 @@ describe('HomeController local status', () => {
     expect(reads).toHaveLength(3);
   });
 
-  it('never overlaps itself, drops a read that lands after a newer one, and survives failures', async () => {
-    const { c, clock, reads, answer } = setup();
-    const lines: string[] = [];
-    log.listen((_l, m) => lines.push(m));
+  it('never overlaps itself, drops a read that lands after a newer one, and reports failures once a minute', async () => {
+    const { c, clock, reads, answer, reported } = setup();
     c.start();
     await clock.advance(15_000); // the first read still runs: no tick starts another
     expect(reads).toHaveLength(1);
@@ -215,17 +215,21 @@ describe('HomeController local status', () => {
     await answer(0, [local('old')], [['queued', 1]]);
     expect(c.localCaptures.map((x) => x.id)).toEqual(['new']);
 
-    for (let i = 0; i < 3; i++) {
+    const failures = [0, 1, 2].map((i) => new Error(`database is locked ${i}`));
+    for (const failure of failures) {
       await clock.advance(5000);
-      reads[reads.length - 1].counts.reject(new Error('database is locked'));
+      reads[reads.length - 1].counts.reject(failure);
       await clock.advance(0);
     }
     expect(c.localCaptures.map((x) => x.id)).toEqual(['new']);
-    expect(lines.filter((l) => l.includes('reading the local captures failed'))).toHaveLength(1);
+    expect(reported).toEqual([failures[0]]);
     await clock.advance(60_000);
-    reads[reads.length - 1].counts.reject(new Error('database is locked'));
+    const later = new Error('disk I/O error');
+    reads[reads.length - 1].list.resolve([]);
+    reads[reads.length - 1].counts.reject(later);
     await clock.advance(0);
-    expect(lines.filter((l) => l.includes('reading the local captures failed'))).toHaveLength(2);
+    expect(reported).toEqual([failures[0], later]);
+    expect(c.localCaptures.map((x) => x.id)).toEqual(['new']);
     c.dispose();
   });
 });

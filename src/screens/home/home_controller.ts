@@ -22,7 +22,8 @@ export const filterInfo = (f: LibraryFilter) => libraryFilters.find((x) => x.fil
 export const POLL_INTERVAL_MS = 5000;
 export const NEXT_PAGE_DISTANCE_PX = 400;
 const SLOW_FIRST_PAGE_MS = 1500;
-const POLL_FAILURE_LOG_EVERY_MS = 60_000;
+/** A store that keeps failing is reported once a minute, not on every poll. */
+export const POLL_FAILURE_REPORT_EVERY_MS = 60_000;
 
 export interface HomeLocalSource {
   getStatusCounts(): Promise<Map<LocalCaptureStatus, number>>;
@@ -43,6 +44,8 @@ export interface HomeControllerDeps {
   clock: Clock;
   uploadOnCellular(): boolean;
   trackFilterChanged(filter: string): void;
+  /** The app's handling of uncaught errors (crash reporting); without it the failure is only logged. */
+  reportUncaught?(error: unknown): void;
 }
 
 /** What the main area shows. */
@@ -107,7 +110,7 @@ export class HomeController extends ChangeNotifier {
   private polling = false;
   private loadSeq = 0;
   private appliedSeq = 0;
-  private lastPollFailureLogMs = -Infinity;
+  private lastPollFailureReportMs = -Infinity;
   private disposed = false;
   private nextPageRunning = false;
   /** Distance in pixels from the scroll position to the end, or null while there is no grid. */
@@ -187,9 +190,11 @@ export class HomeController extends ChangeNotifier {
       if (this.apply(counts, captures)) this.notifyListeners();
     } catch (e) {
       const now = this.deps.clock.nowMs();
-      if (now - this.lastPollFailureLogMs >= POLL_FAILURE_LOG_EVERY_MS) {
-        this.lastPollFailureLogMs = now;
-        log.debug('HomeScreen: reading the local captures failed:', e);
+      // Not the screen's to handle: the last counts and list stay, and the error goes on.
+      if (now - this.lastPollFailureReportMs >= POLL_FAILURE_REPORT_EVERY_MS) {
+        this.lastPollFailureReportMs = now;
+        if (this.deps.reportUncaught) this.deps.reportUncaught(e);
+        else log.error('HomeScreen: reading the local captures failed:', e);
       }
     } finally {
       if (seq === this.loadSeq) this.polling = false;

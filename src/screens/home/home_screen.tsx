@@ -14,6 +14,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Capture } from '../../models/capture';
 import { clockKey } from '../../platform/clock';
+import { stackOf, uiErrorHooks } from '../../platform/errors/error_hooks';
 import { AnalyticsService } from '../../services/analytics_service';
 import { CaptureActions } from '../../services/capture_actions';
 import { CaptureRepository } from '../../services/capture_repository';
@@ -89,6 +90,7 @@ function Library({ email }: { email: string | null }) {
         clock: ctx.get(clockKey),
         uploadOnCellular: () => services.settings.uploadOnCellular,
         trackFilterChanged: (f) => void analytics.trackCaptureLibraryFilterChanged(f).catch(() => {}),
+        reportUncaught: (e) => uiErrorHooks(ctx).reportGuardedError(e, stackOf(e)),
       }),
     [ctx, services, analytics],
   );
