@@ -1,3 +1,8 @@
+import { pulseOpacity } from './queue_progress_tables';
+
+/** The dot's pulse, sampled from the same curve the panel's model defines; the browser interpolates between steps. */
+const pulseKeyframes = `@keyframes vq-pulse { ${Array.from({ length: 25 }, (_, i) => `${((i / 24) * 100).toFixed(3)}% { opacity: ${pulseOpacity(i / 24).toFixed(3)}; }`).join(' ')} }`;
+
 /**
  * The queue's style sheet. The mounted cards' parts use these classes rather than per-element
  * style objects; colours that vary come in as `--accent`.
@@ -43,7 +48,7 @@ export const queueStyles = `
 .vq-panel { container-type: inline-size; }
 .vq-phase-row { display: flex; align-items: center; gap: 8px; }
 .vq-dot { width: 8px; height: 8px; border-radius: 50%; background: var(--accent); box-shadow: 0 0 6px color-mix(in srgb, var(--accent) 55%, transparent); flex-shrink: 0; animation: vq-pulse 7s linear infinite; }
-@keyframes vq-pulse { 0% { opacity: 0.6; } 12.5% { opacity: 0.777; } 25% { opacity: 0.85; } 37.5% { opacity: 0.777; } 50% { opacity: 0.6; } 62.5% { opacity: 0.423; } 75% { opacity: 0.35; } 87.5% { opacity: 0.423; } 100% { opacity: 0.6; } }
+${pulseKeyframes}
 @media (prefers-reduced-motion: reduce) { .vq-dot { animation: none; } }
 .vq-phase { flex: 1; min-width: 0; font-size: 13px; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .vq-hint { font-size: 12px; color: rgba(255,255,255,0.6); white-space: nowrap; }
