@@ -27,7 +27,7 @@ export function useCaptureActionsHost(): CaptureActionsHost {
       pushViewer: ({ url, title, capture }, routeName) => {
         void nav.push(() => <CaptureViewerRoute url={url} title={title} capture={capture} />, { name: routeName });
       },
-      pushDetail: (capture: Capture, routeName) => nav.push(() => <RemoteCaptureScreen capture={capture} />, { name: routeName }),
+      pushDetail: (capture: Capture, routeName) => nav.push(() => <CaptureDetailRoute capture={capture} />, { name: routeName }),
       pushVideo: async (url) => {
         await nav.push(() => <FullscreenVideoPage videoUrl={url} />);
       },
@@ -49,4 +49,10 @@ export function useCaptureActionsHost(): CaptureActionsHost {
 function CaptureViewerRoute({ url, title, capture }: { url: string; title: string; capture: Capture }) {
   const host = useCaptureActionsHost();
   return <WebViewerScreen url={url} title={title} actions={<CaptureActionsMenu capture={capture} host={host} />} />;
+}
+
+/** The detail screen of one capture, with its actions run through the detail screen's own route. */
+export function CaptureDetailRoute({ capture }: { capture: Capture }) {
+  const host = useCaptureActionsHost();
+  return <RemoteCaptureScreen capture={capture} host={host} />;
 }

@@ -18,7 +18,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { appConfig } from '../../config';
 import type { Capture } from '../../models/capture';
 import { videoPlayerFactoryKey } from '../../platform/video/video_player';
-import { CaptureActions } from '../../services/capture_actions';
+import { CaptureActions, type CaptureActionsHost } from '../../services/capture_actions';
 import { CaptureDocuments } from '../../services/capture_document';
 import { CaptureFollower } from '../../services/capture_follow';
 import { CaptureMediaService } from '../../services/capture_media_service';
@@ -26,7 +26,6 @@ import { CaptureShareService } from '../../services/capture_share_service';
 import { useNavigator } from '../../ui/navigator_view';
 import { useAppContext } from '../../ui/root_services';
 import { colors } from '../../ui/theme';
-import { useCaptureActionsHost } from './capture_actions_host';
 import { RemoteCaptureController, statusColor } from './remote_capture_controller';
 
 const SCREEN_BACKGROUND = '#0A0A0F';
@@ -53,11 +52,13 @@ function CaptureMap({ capture }: { capture: Capture }) {
   return <Box ref={box} data-testid="capture-map" data-marker-color={statusColor(capture.status)} sx={{ position: 'absolute', inset: 0, background: SCREEN_BACKGROUND, '&.leaflet-container': { background: SCREEN_BACKGROUND } }} />;
 }
 
-/** One cloud capture over the whole screen: its place or preview, its name, its model, its video. */
-export function RemoteCaptureScreen({ capture }: { capture: Capture }) {
+/**
+ * One cloud capture over the whole screen: its place or preview, its name, its model, its video.
+ * Its actions run through `host`, the capture actions' view of this screen's own route.
+ */
+export function RemoteCaptureScreen({ capture, host }: { capture: Capture; host: CaptureActionsHost }) {
   const ctx = useAppContext();
   const nav = useNavigator();
-  const host = useCaptureActionsHost();
   const [controller] = useState(
     () =>
       new RemoteCaptureController(capture, host, {

@@ -3,14 +3,14 @@ import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { Capture } from '../../models/capture';
 import { useNavigator } from '../../ui/navigator_view';
-import { RemoteCaptureScreen } from '../capture/remote_capture_screen';
+import { CaptureDetailRoute } from '../capture/capture_actions_host';
 import type { HexCell } from './map_data';
 import { cellPageTitle, mapColors, scanTypeLabel, statusDotColor } from './map_layers';
 
 /** The captures of one map cell as a grid of cards with looping previews. */
 export function CellCapturesPage({ cell }: { cell: HexCell }) {
   const nav = useNavigator();
-  const open = (capture: Capture) => void nav.push(() => <RemoteCaptureScreen capture={capture} />);
+  const open = (capture: Capture) => void nav.push(() => <CaptureDetailRoute capture={capture} />);
   return (
     <Box data-testid="cell-captures-page" sx={{ position: 'absolute', inset: 0, background: mapColors.background, color: '#fff', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 'calc(8px + env(safe-area-inset-top))', pb: '12px', borderBottom: '1px solid rgba(255,255,255,0.06)' }}>

@@ -16,7 +16,7 @@ import { useAppContext } from '../../ui/root_services';
 import { useListenable } from '../../ui/use_listenable';
 import { EmptyMapState } from '../../widgets/empty_states';
 import { CaptureModeScreen } from '../capture/capture_mode_screen';
-import { RemoteCaptureScreen } from '../capture/remote_capture_screen';
+import { CaptureDetailRoute } from '../capture/capture_actions_host';
 import { CellCapturesPage } from './cell_captures_page';
 import { MapController, mapStartZoom } from './map_controller';
 import type { H3Api, HexCell, MapCamera, MapLayerKey } from './map_data';
@@ -77,7 +77,7 @@ export function MapScreen() {
         loadH3,
         location: LocationService.forContext(ctx),
         cachedLocation: MapPreloaderService.of(ctx).cachedLocation,
-        openCapture: (capture: Capture) => void nav.push(() => <RemoteCaptureScreen capture={capture} />),
+        openCapture: (capture: Capture) => void nav.push(() => <CaptureDetailRoute capture={capture} />),
         openCell: (cell: HexCell) => void nav.push(() => <CellCapturesPage cell={cell} />),
       }),
     [ctx, nav],
@@ -164,7 +164,7 @@ export function MapScreen() {
       for (const capture of captures) {
         if (!capture.centerPoint) continue;
         glowDot(capture.centerPoint, captureMarkerColor(capture), 7, true, 'map-capture')
-          .on('click', () => void nav.push(() => <RemoteCaptureScreen capture={capture} />))
+          .on('click', () => void nav.push(() => <CaptureDetailRoute capture={capture} />))
           .addTo(group);
       }
     }
