@@ -33,6 +33,7 @@ import { colors } from '../../ui/theme';
 import { ArCameraWidget } from '../../widgets/ar_camera_widget';
 import { PreCaptureTutorial } from '../../widgets/pre_capture_tutorial';
 import { CaptureController, gpsLockAccuracyM } from './capture_controller';
+import { countText } from '../../ui/count_text';
 
 const pulse = keyframes`0% { transform: scale(0.5); opacity: .5 } 50% { transform: scale(1); opacity: 1 } 100% { transform: scale(0.5); opacity: .5 }`;
 // Runs 1.5 s each way (alternate).
@@ -229,7 +230,7 @@ function CaptureView({ controller: c }: { controller: CaptureController }) {
       {c.deps.scanType === 'scene' && (
         <Box data-testid="gps-chip" sx={{ position: 'absolute', top: 'max(12px, env(safe-area-inset-top))', left: 56, display: 'flex', alignItems: 'center', gap: 0.5, px: 1.2, py: 0.5, borderRadius: 5, background: 'rgba(0,0,0,0.55)', fontSize: 13 }}>
           {c.hasGpsLock ? <GpsFixedRounded sx={{ fontSize: 16, color: cssColor(guidanceColors.green) }} /> : <GpsNotFixedRounded sx={{ fontSize: 16, color: '#FB923C' }} />}
-          <span>{recording ? `${points} points` : 'GPS Ready'}</span>
+          <span>{recording ? countText(points, 'point') : 'GPS Ready'}</span>
         </Box>
       )}
       {recording && (
