@@ -95,4 +95,31 @@ describe('browser back as the system back', () => {
     await settle();
     expect(names()).toEqual(['root']);
   });
+
+  it('closes the top sheet or dialog first, on the root route too, and gives each its entry', async () => {
+    const { nav, history, names } = setUp();
+    const closed: string[] = [];
+    const releaseSheet = nav.openOverlay(() => {
+      closed.push('sheet');
+      releaseSheet();
+    });
+    expect(history.index).toBe(1);
+    history.back();
+    await settle();
+    expect([closed, names(), history.left]).toEqual([['sheet'], ['root'], false]);
+    void nav.push('settings');
+    const releaseDialog = nav.openOverlay(() => closed.push('dialog'));
+    expect(history.index).toBe(2);
+    // Closed by the app (a button in it): its entry goes, the route under it stays.
+    releaseDialog();
+    await settle();
+    expect([history.index, names()]).toEqual([1, ['root', 'settings']]);
+    nav.openOverlay(() => closed.push('dialog'));
+    history.back();
+    await settle();
+    expect([closed, names(), history.index]).toEqual([['sheet', 'dialog'], ['root', 'settings'], 1]);
+    history.back();
+    await settle();
+    expect(names()).toEqual(['root']);
+  });
 });
