@@ -8,6 +8,7 @@ import { HttpDocumentClient } from '../platform/cloud/documents_http';
 import { clockKey, SystemClock } from '../platform/clock';
 import { currentContext, serviceKey, type AppContext } from '../platform/context';
 import { log } from '../platform/log';
+import { statusAreaVariable } from '../native/upload_notification_view';
 import { BrowserHistoryBack } from '../platform/navigation/web/browser_history_back';
 import { autofillKey } from '../platform/ui/autofill';
 import { connectivityKey } from '../platform/ui/connectivity';
@@ -215,7 +216,7 @@ export function VantrelCapture({ context }: { context?: AppContext } = {}) {
         <CssBaseline />
         <RootServicesProvider services={state.services}>
           <SnackBarHost>
-            <div data-testid="root-screen" style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colors.surface, color: '#fff' }}>
+            <div data-testid="root-screen" style={{ position: 'fixed', inset: 0, top: `var(${statusAreaVariable}, 0px)`, overflow: 'hidden', background: colors.surface, color: '#fff' }}>
               <NavigatorView navigator={state.navigator} />
             </div>
             {state.picker && <GoogleAccountPickerHost picker={state.picker} />}
