@@ -201,6 +201,32 @@ describe('CaptureRepository paging', () => {
   });
 });
 
+describe('CaptureRepository after the lists are loaded', () => {
+  it('reads the newest own captures into every loaded list without disturbing its paging, and takes renames and deletes', async () => {
+    const { repo, clock, urls, queries } = scripted(
+      [{ body: { captures: [el('c1', 5)], nextCursor: 'k' } }, { body: { captures: [] } }, { body: { captures: [el('new', 6), el('c0', 1)] } }],
+      [[own('m1', 3)], [], [own('newobj', 7, { scanType: 'object' }), own('new', 6), own('m1', 3)]],
+    );
+    const first = Promise.all([repo.fetchFirstPage('all'), repo.fetchFirstPage('objects')]);
+    await clock.advance(0);
+    await first;
+    await repo.refreshOwn();
+    expect(repo.items('all').map((c) => c.id)).toEqual(['newobj', 'new', 'c1', 'm1']);
+    expect(repo.items('objects').map((c) => c.id)).toEqual(['newobj']);
+    expect(queries[2].startAfter).toBeUndefined();
+    expect(repo.hasMore('all')).toBe(true);
+
+    expect(repo.applyChange({ kind: 'renamed', id: 'c1', name: 'Harbour' })).toBe(true);
+    expect(repo.applyChange({ kind: 'deleted', id: 'new' })).toBe(true);
+    expect(repo.applyChange({ kind: 'deleted', id: 'elsewhere' })).toBe(false);
+    expect(repo.items('all').map((c) => c.displayName)).toEqual(['Capture newobj', 'Harbour', 'Capture m1']);
+    // A later page that still lists the deleted capture does not bring it back.
+    await repo.fetchNextPage('all');
+    expect(urls.at(-1)).toContain('cursor=k');
+    expect(repo.items('all').map((c) => c.id)).toEqual(['newobj', 'c1', 'm1', 'c0']);
+  });
+});
+
 describe('CaptureRepository field forms', () => {
   it('reads time stamps, geo points, ISO text and the status fallbacks', async () => {
     const { repo, clock } = scripted(

@@ -17,6 +17,8 @@ import type { Capture } from '../../models/capture';
 import { clockKey } from '../../platform/clock';
 import { AnalyticsService } from '../../services/analytics_service';
 import { CaptureActions } from '../../services/capture_actions';
+import { CaptureChanges } from '../../services/capture_changes';
+import { CaptureDatabase, captureDatabaseKey } from '../../services/capture_database';
 import { CaptureRepository } from '../../services/capture_repository';
 import { CaptureService } from '../../services/capture_service';
 import type { LocalCapture } from '../../services/local_capture';
@@ -90,6 +92,11 @@ function Library({ email }: { email: string | null }) {
         clock: ctx.get(clockKey),
         uploadOnCellular: () => services.settings.uploadOnCellular,
         trackFilterChanged: (f) => void analytics.trackCaptureLibraryFilterChanged(f).catch(() => {}),
+        changes: CaptureChanges.of(ctx),
+        wasUploaded: async (id) => {
+          const status = (await ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c)).getCapture(id))?.uploadStatus;
+          return status === 'confirmed' || status === 'uploaded';
+        },
       }),
     [ctx, services, analytics],
   );
