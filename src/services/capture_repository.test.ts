@@ -205,7 +205,7 @@ describe('CaptureRepository after the lists are loaded', () => {
   it('reads the newest own captures into every loaded list without disturbing its paging, and takes renames and deletes', async () => {
     const { repo, clock, urls, queries } = scripted(
       [{ body: { captures: [el('c1', 5)], nextCursor: 'k' } }, { body: { captures: [] } }, { body: { captures: [el('new', 6), el('c0', 1)] } }],
-      [[own('m1', 3)], [], [own('newobj', 7, { scanType: 'object' }), own('new', 6), own('m1', 3)]],
+      [[own('m1', 3)], [], [own('newobj', 7, { scanType: 'object' }), own('new', 6), own('m1', 3, { status: 'completed' })]],
     );
     const first = Promise.all([repo.fetchFirstPage('all'), repo.fetchFirstPage('objects')]);
     await clock.advance(0);
@@ -213,6 +213,8 @@ describe('CaptureRepository after the lists are loaded', () => {
     await repo.refreshOwn();
     expect(repo.items('all').map((c) => c.id)).toEqual(['newobj', 'new', 'c1', 'm1']);
     expect(repo.items('objects').map((c) => c.id)).toEqual(['newobj']);
+    // An own capture already listed takes its current state.
+    expect(repo.items('all').find((c) => c.id === 'm1')?.status).toBe('completed');
     expect(queries[2].startAfter).toBeUndefined();
     expect(repo.hasMore('all')).toBe(true);
 

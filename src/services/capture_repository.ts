@@ -100,15 +100,18 @@ export class CaptureRepository {
   }
 
   /**
-   * Reads the newest own documents again into every list already loaded, so that a capture
-   * just handed over from the device to the cloud shows at once; cursors and paging stay.
+   * Reads the newest own documents again into every list already loaded: a capture just handed
+   * over from the device to the cloud shows at once, and the own captures listed take their
+   * current state (processing done). Cursors and paging stay; a deleted capture stays out.
    */
   async refreshOwn(): Promise<void> {
     const uid = this.deps.currentUid();
     if (!uid || this._pages.size === 0) return;
     const newest = await this._loadMine(uid, 'all', new _FilterPage());
+    const byId = new Map(newest.map((c) => [c.id, c]));
     for (const [filter, page] of this._pages) {
       const scanType = filterScanType[filter];
+      for (let i = 0; i < page.items.length; i++) page.items[i] = byId.get(page.items[i].id) ?? page.items[i];
       this._appendUnique(page, scanType ? newest.filter((c) => c.scanType === scanType) : newest);
       this._sortByCreatedAtDesc(page);
     }

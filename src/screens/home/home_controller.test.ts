@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Capture } from '../../models/capture';
+import { Capture, type CaptureStatus } from '../../models/capture';
 import { DateTime } from '../../models/date_time';
 import { FakeClock } from '../../platform/clock';
 import { log } from '../../platform/log';
@@ -14,7 +14,7 @@ const t0 = DateTime.local(2026, 1, 1, 12);
 function local(id: string, status: LocalCaptureStatus = 'queued', progress = 0, extra: Partial<ConstructorParameters<typeof LocalCapture>[0]> = {}) {
   return new LocalCapture({ id, userId: 'me', name: `Capture ${id}`, localVideoPaths: [], startTime: t0, endTime: t0, durationSeconds: 1, createdAt: t0, updatedAt: t0, uploadStatus: status, uploadProgress: progress, ...extra });
 }
-const cloud = (id: string) => new Capture({ id, scanType: 'scene', startTime: t0, status: 'completed' });
+const cloud = (id: string, status: CaptureStatus = 'completed') => new Capture({ id, scanType: 'scene', startTime: t0, status });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -75,7 +75,10 @@ class HeldRepository implements HomeRepository {
   refreshes = 0;
   async refreshOwn() {
     this.refreshes++;
-    for (const page of this.pages.values()) for (const c of this.cloudOwn) if (!page.items.some((x) => x.id === c.id)) page.items = [c, ...page.items];
+    for (const page of this.pages.values()) {
+      page.items = page.items.map((x) => this.cloudOwn.find((c) => c.id === x.id) ?? x);
+      for (const c of this.cloudOwn) if (!page.items.some((x) => x.id === c.id)) page.items = [c, ...page.items];
+    }
   }
   applyChange(change: CaptureChange) {
     let found = false;
@@ -277,7 +280,7 @@ describe('HomeController and the cloud lists', () => {
     expect(c.visibleLocalCaptures.map((x) => x.id)).toEqual(['up', 'gone']);
 
     // Both leave the device's list; only "up" reached the cloud, whose list is read again.
-    repo.cloudOwn = [cloud('up')];
+    repo.cloudOwn = [cloud('up', 'pending')];
     let refreshed: () => void = () => {};
     const held = new Promise<void>((r) => (refreshed = r));
     repo.refreshOwn = async () => {
@@ -296,6 +299,21 @@ describe('HomeController and the cloud lists', () => {
     await clock.advance(0);
     expect(seen()).toEqual(['cloud up', 'cloud older']);
     expect(c.body()).toBe('grid');
+
+    // Listed as pending, it is read again on the poll until processing has ended.
+    repo.refreshOwn = HeldRepository.prototype.refreshOwn;
+    const before = repo.refreshes;
+    repo.cloudOwn = [cloud('up', 'processing')];
+    await clock.advance(5000);
+    await answer(3, [], [['confirmed', 1]]);
+    expect(c.cloudItems[0].status).toBe('processing');
+    repo.cloudOwn = [cloud('up', 'completed')];
+    await clock.advance(5000);
+    await answer(4, [], [['confirmed', 1]]);
+    expect(c.cloudItems[0].status).toBe('completed');
+    await clock.advance(5000);
+    await answer(5, [], [['confirmed', 1]]);
+    expect(repo.refreshes - before).toBe(2);
     c.dispose();
   });
 

@@ -24,6 +24,8 @@ export const POLL_INTERVAL_MS = 5000;
 export const NEXT_PAGE_DISTANCE_PX = 400;
 const SLOW_FIRST_PAGE_MS = 1500;
 const POLL_FAILURE_LOG_EVERY_MS = 60_000;
+/** How long a handed-over capture is followed at most (processing that never ends). */
+const FOLLOW_HANDED_OVER_MS = 10 * 60_000;
 
 export interface HomeLocalSource {
   getStatusCounts(): Promise<Map<LocalCaptureStatus, number>>;
@@ -121,6 +123,9 @@ export class HomeController extends ChangeNotifier {
   private nextPageRunning = false;
   /** Cards that left the local list and stay until the cloud list shows their capture. */
   private readonly handingOver = new Map<string, LocalCapture>();
+  /** Captures handed over to the cloud, followed until processing has finished: id to the time of the hand-over. */
+  private readonly following = new Map<string, number>();
+  private followRunning = false;
   private lastReadIds = new Set<string>();
   private stopChanges: (() => void) | null = null;
   /** Distance in pixels from the scroll position to the end, or null while there is no grid. */
@@ -180,6 +185,7 @@ export class HomeController extends ChangeNotifier {
     this.pollTimer = this.deps.clock.setInterval(() => {
       // A slow store must not pile up reads: a tick while one runs is skipped.
       if (!this.polling) void this.loadUploadStatus();
+      void this.followHandedOver();
     }, POLL_INTERVAL_MS);
     void this.fetchFirstPage();
   }
@@ -260,11 +266,37 @@ export class HomeController extends ChangeNotifier {
       // A deleted capture has nothing to wait for.
       this.release(departed.filter((_, i) => !uploaded[i]));
       waiting = departed.filter((_, i) => uploaded[i]);
+      for (const c of waiting) this.following.set(c.id, this.deps.clock.nowMs());
       if (!this.disposed && waiting.length > 0) await this.deps.repository.refreshOwn();
     } catch (e) {
       log.debug('HomeScreen: reading the uploaded captures failed:', e);
     } finally {
       this.release(waiting);
+    }
+  }
+
+  /**
+   * A handed-over capture is listed as the cloud had it then (pending): its own list is read
+   * again on the poll until processing ends, so a tap opens what it has become.
+   */
+  async followHandedOver(): Promise<void> {
+    if (this.disposed || this.followRunning || this.following.size === 0) return;
+    const now = this.deps.clock.nowMs();
+    const listed = new Map<string, Capture>();
+    for (const f of libraryFilters) for (const c of this.deps.repository.items(f.filter)) listed.set(c.id, c);
+    for (const [id, since] of this.following) {
+      const status = listed.get(id)?.status;
+      if (status === 'completed' || status === 'failed' || status === 'stopped' || now - since > FOLLOW_HANDED_OVER_MS) this.following.delete(id);
+    }
+    if (this.following.size === 0) return;
+    this.followRunning = true;
+    try {
+      await this.deps.repository.refreshOwn();
+      if (!this.disposed) this.notifyListeners();
+    } catch (e) {
+      log.debug('HomeScreen: reading the uploaded captures failed:', e);
+    } finally {
+      this.followRunning = false;
     }
   }
 
@@ -307,6 +339,7 @@ export class HomeController extends ChangeNotifier {
     this._selectedFilter = filter;
     this.notifyListeners();
     this.deps.trackFilterChanged(filter);
+    void this.followHandedOver();
     if (this.deps.repository.items(filter).length === 0) void this.fetchFirstPage();
     else void this.checkNextPage();
   }

@@ -502,6 +502,7 @@ const CloudCard = memo(function CloudCard({ capture, onTap }: { capture: Capture
       type="button"
       data-testid={`media-${capture.id}`}
       data-scan-type={capture.scanType}
+      data-status={capture.status}
       aria-label={capture.displayName}
       onClick={() => onTap(capture)}
       sx={{ position: 'relative', overflow: 'hidden', p: 0, minWidth: 0, height: '100%', borderRadius: 4, cursor: 'pointer', border: `1px solid ${look.accent}40`, background: `linear-gradient(160deg, ${look.accent}55, #0B0B12 85%)` }}

@@ -70,7 +70,9 @@ export class BrowserHistoryBack {
 
   /** Brings the history to the navigator's depth after a push, pop or replace. */
   private sync(): void {
-    if (this.handlingBack) return;
+    // A push while the browser still carries out a go() of ours would be undone by it (a menu
+    // closing as the dialog it opens appears): the history is settled once that move arrives.
+    if (this.handlingBack || this.ownMoves > 0) return;
     const target = this.target;
     while (this.depth < target) {
       this.depth += 1;
@@ -86,6 +88,7 @@ export class BrowserHistoryBack {
   private popState(state: unknown): void {
     if (this.ownMoves > 0) {
       this.ownMoves -= 1;
+      this.sync();
       return;
     }
     const reached = depthOf(state) ?? 0;
