@@ -51,3 +51,17 @@ test('back closes the open sheet, dialog or menu before the screen under it', as
   await expect.poll(() => page.url()).toBe('about:blank');
   expect(errors).toEqual([]);
 });
+
+test('back closes the account picker over the login screen, and then leaves the app', async ({ page, server }) => {
+  const errors = watchErrors(page);
+  await page.goto(server.appOrigin + '/');
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await expect(page.getByRole('dialog', { name: 'Choose an account' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+  expect(errors).toEqual([]);
+});

@@ -26,7 +26,7 @@ import { SettingsService } from '../services/settings_service';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { SplashScreen } from '../screens/splash/splash_screen';
 import { NavigatorState } from '../ui/navigator';
-import { NavigatorView, useNavigator, type AppNavigator, type RouteBuilder } from '../ui/navigator_view';
+import { NavigatorScope, NavigatorView, useNavigator, type AppNavigator, type RouteBuilder } from '../ui/navigator_view';
 import { RootServices, RootServicesProvider, useRootServices } from '../ui/root_services';
 import { SnackBarHost } from '../ui/snack_bar';
 import { appTheme, colors } from '../ui/theme';
@@ -219,7 +219,11 @@ export function VantrelCapture({ context }: { context?: AppContext } = {}) {
             <div data-testid="root-screen" style={{ position: 'fixed', inset: 0, top: `var(${statusAreaVariable}, 0px)`, overflow: 'hidden', background: colors.surface, color: '#fff' }}>
               <NavigatorView navigator={state.navigator} />
             </div>
-            {state.picker && <GoogleAccountPickerHost picker={state.picker} />}
+            {state.picker && (
+              <NavigatorScope navigator={state.navigator}>
+                <GoogleAccountPickerHost picker={state.picker} />
+              </NavigatorScope>
+            )}
           </SnackBarHost>
         </RootServicesProvider>
       </ThemeProvider>

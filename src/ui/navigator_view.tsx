@@ -20,6 +20,11 @@ export function useOptionalNavigator(): AppNavigator | null {
   return useContext(NavigatorContext);
 }
 
+/** Lets UI drawn beside the stack (a dialog of the root) take the system back as well. */
+export function NavigatorScope({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
 /** The route this component was built in. */
 export function useRoute(): AppRoute<RouteBuilder> | null {
   return useContext(RouteContext);
