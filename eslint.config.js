@@ -34,4 +34,18 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator'],
     },
   },
+  {
+    // Sheets, dialogs and menus come from src/ui/modals, where the system back closes them.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/ui/modals.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@mui/material', importNames: ['Dialog', 'Drawer', 'SwipeableDrawer', 'Menu', 'Popover', 'Modal'], message: 'Take it from src/ui/modals, so that back closes it.' }],
+          patterns: [{ group: ['@mui/material/Dialog', '@mui/material/Drawer', '@mui/material/SwipeableDrawer', '@mui/material/Menu', '@mui/material/Popover', '@mui/material/Modal'], message: 'Take it from src/ui/modals, so that back closes it.' }],
+        },
+      ],
+    },
+  },
 );

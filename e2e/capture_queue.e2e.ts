@@ -54,6 +54,8 @@ test('two captures steered from the queue: forced, paused, finished, resumed and
   await page.getByTestId('settings-screen').getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
   await lab(page, (l) => l.setNetwork(['mobile']));
+  // The background worker hears the network from the page within a second.
+  await page.waitForTimeout(1_500);
   const plaza = await lab(page, (l) => l.saveRecording(9 * 1024 * 1024, 'Plaza'));
   const garden = await lab(page, (l) => l.saveRecording(6 * 1024 * 1024, 'Garden'));
   // Slow chunks, so the uploads can be watched and paused.

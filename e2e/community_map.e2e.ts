@@ -116,7 +116,7 @@ test('seeded captures as cells: pan, layers, a cell page and a capture, names ke
     await page.keyboard.press('Minus');
     await expect.poll(() => requests[requests.length - 1].searchParams.get('zoom')).toBe(String(zoom));
   }
-  await expect(page.getByTestId('map-stats')).toContainText('clusters', { timeout: 10_000 });
+  await expect(page.getByTestId('map-stats')).toContainText(/\d+ clusters?/, { timeout: 10_000 });
   await expect(page.locator('.map-cluster-count').first()).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('map-clusters.png') });
 

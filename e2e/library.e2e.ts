@@ -102,8 +102,9 @@ test('the community feed pages, filters, the chip follows the wallet, and an upl
     .poll(async () => Number(((await page.getByTestId(`local-card-${id}`).locator('text=/%$/').textContent()) ?? '0').replace('%', '')), { timeout: 20_000 })
     .toBeGreaterThan(first);
 
-  // Once confirmed it leaves the local list and the strip; processed, it shows under My Library.
+  // Once confirmed it leaves the local list and the strip, and shows under My Library at once.
   await expect(page.getByTestId(`local-card-${id}`)).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByTestId(`media-${id}`)).toBeVisible();
   await expect(strip).toHaveCount(0);
   await expect
     .poll(async () => (await page.request.get(`${server.appOrigin}/functions/getCommunityCaptures?limit=1`)).json().then((b: { captures: { id: string }[] }) => b.captures[0]?.id), { timeout: 15_000 })
@@ -112,8 +113,8 @@ test('the community feed pages, filters, the chip follows the wallet, and an upl
   await page.getByRole('menuitem', { name: 'All' }).click();
   await page.getByTestId('filter-button').click();
   await page.getByRole('menuitem', { name: 'My Library' }).click();
-  // "My Library" held nothing, so choosing it again loads a fresh first page.
-  await expect(page.getByTestId(`media-${id}`)).toBeVisible({ timeout: 15_000 });
+  // Its card follows processing to the end, so it opens the viewer.
+  await expect(page.getByTestId(`media-${id}`)).toHaveAttribute('data-status', 'completed', { timeout: 15_000 });
   await shot(page, '4-mine');
   await page.getByTestId(`media-${id}`).click();
   await expect(page.locator('[data-route-name="mobile_viewer_scene"]')).toBeVisible();

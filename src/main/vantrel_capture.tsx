@@ -8,6 +8,7 @@ import { HttpDocumentClient } from '../platform/cloud/documents_http';
 import { clockKey, SystemClock } from '../platform/clock';
 import { currentContext, serviceKey, type AppContext } from '../platform/context';
 import { log } from '../platform/log';
+import { statusAreaVariable } from '../native/upload_notification_view';
 import { BrowserHistoryBack } from '../platform/navigation/web/browser_history_back';
 import { autofillKey } from '../platform/ui/autofill';
 import { connectivityKey } from '../platform/ui/connectivity';
@@ -24,7 +25,7 @@ import { OnboardingService } from '../services/onboarding_service';
 import { SettingsService } from '../services/settings_service';
 import { SplashScreen } from '../screens/splash/splash_screen';
 import { NavigatorState } from '../ui/navigator';
-import { NavigatorView, useNavigator, type AppNavigator, type RouteBuilder } from '../ui/navigator_view';
+import { NavigatorScope, NavigatorView, useNavigator, type AppNavigator, type RouteBuilder } from '../ui/navigator_view';
 import { RootServices, RootServicesProvider, useRootServices } from '../ui/root_services';
 import { SnackBarHost } from '../ui/snack_bar';
 import { appTheme, colors } from '../ui/theme';
@@ -244,10 +245,14 @@ export function VantrelCapture({ context }: { context?: AppContext } = {}) {
         <CssBaseline />
         <RootServicesProvider services={state.services}>
           <SnackBarHost>
-            <div data-testid="root-screen" style={{ position: 'fixed', inset: 0, overflow: 'hidden', background: colors.surface, color: '#fff' }}>
+            <div data-testid="root-screen" style={{ position: 'fixed', inset: 0, top: `var(${statusAreaVariable}, 0px)`, overflow: 'hidden', background: colors.surface, color: '#fff' }}>
               <NavigatorView navigator={state.navigator} />
             </div>
-            {state.picker && <AccountPicker picker={state.picker} />}
+            {state.picker && (
+              <NavigatorScope navigator={state.navigator}>
+                <AccountPicker picker={state.picker} />
+              </NavigatorScope>
+            )}
           </SnackBarHost>
         </RootServicesProvider>
       </ThemeProvider>

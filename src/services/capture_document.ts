@@ -1,5 +1,6 @@
 import { documentClientKey, type DocumentClient } from '../platform/cloud/documents';
 import type { AppContext } from '../platform/context';
+import { CaptureChanges } from './capture_changes';
 
 /**
  * The app's own writes to a cloud capture document (`captures/<id>`): a new name, or its
@@ -22,10 +23,13 @@ export function captureDocumentPath(id: string): string {
 }
 
 export class CaptureDocuments {
-  constructor(private readonly documents: DocumentClient) {}
+  constructor(
+    private readonly documents: DocumentClient,
+    private readonly changes: CaptureChanges | null = null,
+  ) {}
 
   static of(ctx: AppContext): CaptureDocuments {
-    return new CaptureDocuments(ctx.get(documentClientKey));
+    return new CaptureDocuments(ctx.get(documentClientKey), CaptureChanges.of(ctx));
   }
 
   /** Writes the name alone, trimmed; an empty name is refused before anything is sent. */
@@ -34,11 +38,13 @@ export class CaptureDocuments {
     const trimmed = name.trim();
     if (trimmed === '') throw new Error('The name is empty');
     await this.documents.set(path, { name: trimmed }, { merge: true });
+    this.changes?.publish({ kind: 'renamed', id, name: trimmed });
     return trimmed;
   }
 
   /** Deletes only the document; stored files and local records stay. */
   async delete(id: string): Promise<void> {
     await this.documents.delete(captureDocumentPath(id));
+    this.changes?.publish({ kind: 'deleted', id });
   }
 }

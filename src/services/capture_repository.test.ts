@@ -26,10 +26,10 @@ const iso = (h: number) => DateTime.utc(2026, 1, 1, h).toIso();
 const el = (id: string, h: number, extra: Record<string, unknown> = {}) => ({ id, createdAt: iso(h), scanType: 'scene', ...extra });
 const own = (id: string, h: number, extra: Record<string, unknown> = {}) => snap(id, { userId: 'me', createdAt: CloudTimestamp.fromDateTime(DateTime.utc(2026, 1, 1, h)), scanType: 'scene', ...extra });
 
-type Answer = { status?: number; body?: unknown; text?: string; hang?: boolean };
+type Answer = { status?: number; body?: unknown; text?: string; hang?: boolean; delayMs?: number };
 
 /** A repository over scripted answers: community pages in turn, own pages in turn. */
-function scripted(community: Answer[], mine: (DocumentSnapshot[] | Error)[], uid: string | null = 'me') {
+function scripted(community: Answer[], mine: (DocumentSnapshot[] | Error)[], uid: string | null = 'me', mineDelayMs = 0) {
   const clock = new FakeClock(DateTime.utc(2026, 2, 1));
   const urls: string[] = [];
   const queries: QueryOptions[] = [];
@@ -39,6 +39,7 @@ function scripted(community: Answer[], mine: (DocumentSnapshot[] | Error)[], uid
     if (a.hang) {
       return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
     }
+    if (a.delayMs) await clock.sleep(a.delayMs);
     return new Response(a.text ?? JSON.stringify(a.body), { status: a.status ?? 200 });
   }) as typeof globalThis.fetch;
   const repo = new CaptureRepository({
@@ -49,6 +50,7 @@ function scripted(community: Answer[], mine: (DocumentSnapshot[] | Error)[], uid
     documents: {
       query: async (_c, options = {}) => {
         queries.push(options);
+        if (mineDelayMs) await clock.sleep(mineDelayMs);
         const next = mine.shift() ?? [];
         if (next instanceof Error) throw next;
         return next;
@@ -120,6 +122,36 @@ describe('CaptureRepository first pages', () => {
   });
 });
 
+describe('CaptureRepository debug lines', () => {
+  const ok = { body: { captures: [el('c1', 5)] } };
+  const cases: { name: string; community: Answer; mine?: DocumentSnapshot[] | Error; mineDelayMs?: number; lines: string[]; prefix?: boolean }[] = [
+    { name: 'a refused answer: the status and the first 200 characters', community: { status: 503, text: 'a'.repeat(200) + 'b'.repeat(100) }, lines: [`CaptureRepository: community 503 ${'a'.repeat(200)}`] },
+    { name: 'a short refused body in full', community: { status: 500, text: 'down' }, lines: ['CaptureRepository: community 500 down'] },
+    { name: 'a slow community answer', community: { ...ok, delayMs: 1_501 }, lines: ['CaptureRepository: community load took 1501ms'] },
+    { name: 'an answer of exactly 1500 ms is not slow', community: { ...ok, delayMs: 1_500 }, mineDelayMs: 1_500, lines: [] },
+    { name: 'a slow own list', community: ok, mineDelayMs: 1_600, lines: ['CaptureRepository: mine load took 1600ms'] },
+    { name: 'a body that is not JSON', community: { text: 'not json' }, lines: ['CaptureRepository: community fetch error: Unexpected token'], prefix: true },
+    { name: 'a failing own query', community: ok, mine: new Error('permission-denied'), lines: ['CaptureRepository: mine fetch error: permission-denied'] },
+  ];
+
+  it.each(cases)('$name', async ({ community, mine, mineDelayMs, lines, prefix }) => {
+    const { repo, clock } = scripted([community], [mine ?? []], 'me', mineDelayMs);
+    const heard: string[] = [];
+    const stop = log.listen((level, message) => {
+      if (message.startsWith('CaptureRepository:')) heard.push(level === 'debug' ? message : `${level}: ${message}`);
+    });
+    try {
+      const done = repo.fetchFirstPage('all');
+      await clock.advance(8_001);
+      await done;
+    } finally {
+      stop();
+    }
+    // A parser's own words after its first ones may vary between runtimes.
+    expect(prefix ? heard.map((h, i) => (h.startsWith(lines[i] ?? '\u0000') ? lines[i] : h)) : heard).toEqual(lines);
+  });
+});
+
 describe('CaptureRepository paging', () => {
   it('asks with the cursor, then pages the own list only once the community list has run out', async () => {
     const fifty = Array.from({ length: 50 }, (_, i) => own(`m${i}`, 1, { scanType: 'drone' }));
@@ -166,6 +198,34 @@ describe('CaptureRepository paging', () => {
     await clock.advance(8_001);
     expect(await old).toEqual([]);
     expect(repo.items('all').map((c) => c.id)).toEqual(['fresh']);
+  });
+});
+
+describe('CaptureRepository after the lists are loaded', () => {
+  it('reads the newest own captures into every loaded list without disturbing its paging, and takes renames and deletes', async () => {
+    const { repo, clock, urls, queries } = scripted(
+      [{ body: { captures: [el('c1', 5)], nextCursor: 'k' } }, { body: { captures: [] } }, { body: { captures: [el('new', 6), el('c0', 1)] } }],
+      [[own('m1', 3)], [], [own('newobj', 7, { scanType: 'object' }), own('new', 6), own('m1', 3, { status: 'completed' })]],
+    );
+    const first = Promise.all([repo.fetchFirstPage('all'), repo.fetchFirstPage('objects')]);
+    await clock.advance(0);
+    await first;
+    await repo.refreshOwn();
+    expect(repo.items('all').map((c) => c.id)).toEqual(['newobj', 'new', 'c1', 'm1']);
+    expect(repo.items('objects').map((c) => c.id)).toEqual(['newobj']);
+    // An own capture already listed takes its current state.
+    expect(repo.items('all').find((c) => c.id === 'm1')?.status).toBe('completed');
+    expect(queries[2].startAfter).toBeUndefined();
+    expect(repo.hasMore('all')).toBe(true);
+
+    expect(repo.applyChange({ kind: 'renamed', id: 'c1', name: 'Harbour' })).toBe(true);
+    expect(repo.applyChange({ kind: 'deleted', id: 'new' })).toBe(true);
+    expect(repo.applyChange({ kind: 'deleted', id: 'elsewhere' })).toBe(false);
+    expect(repo.items('all').map((c) => c.displayName)).toEqual(['Capture newobj', 'Harbour', 'Capture m1']);
+    // A later page that still lists the deleted capture does not bring it back.
+    await repo.fetchNextPage('all');
+    expect(urls.at(-1)).toContain('cursor=k');
+    expect(repo.items('all').map((c) => c.id)).toEqual(['newobj', 'c1', 'm1', 'c0']);
   });
 });
 

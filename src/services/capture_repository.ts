@@ -1,3 +1,4 @@
+import { applyCaptureChange, type CaptureChange } from './capture_changes';
 import { appConfig } from '../config';
 import { Capture, CaptureStatus, enumMembers, type ScanType } from '../models/capture';
 import { DateTime } from '../models/date_time';
@@ -96,6 +97,37 @@ export class CaptureRepository {
     if (!page || page.isLoading || !(page.hasMoreCommunity || page.hasMoreMine)) return this.items(filter);
     await this._fetch(filter, page);
     return page.items;
+  }
+
+  /**
+   * Reads the newest own documents again into every list already loaded: a capture just handed
+   * over from the device to the cloud shows at once, and the own captures listed take their
+   * current state (processing done). Cursors and paging stay; a deleted capture stays out.
+   */
+  async refreshOwn(): Promise<void> {
+    const uid = this.deps.currentUid();
+    if (!uid || this._pages.size === 0) return;
+    const newest = await this._loadMine(uid, 'all', new _FilterPage());
+    const byId = new Map(newest.map((c) => [c.id, c]));
+    for (const [filter, page] of this._pages) {
+      const scanType = filterScanType[filter];
+      for (let i = 0; i < page.items.length; i++) page.items[i] = byId.get(page.items[i].id) ?? page.items[i];
+      this._appendUnique(page, scanType ? newest.filter((c) => c.scanType === scanType) : newest);
+      this._sortByCreatedAtDesc(page);
+    }
+  }
+
+  /** Applies a rename or delete made on another screen to every loaded list; true when one held the capture. */
+  applyChange(change: CaptureChange): boolean {
+    let found = false;
+    for (const page of this._pages.values()) {
+      const next = applyCaptureChange(page.items, change);
+      if (next === page.items) continue;
+      found = true;
+      // Its id stays seen: a later page that still lists a deleted capture does not bring it back.
+      page.items.splice(0, page.items.length, ...next);
+    }
+    return found;
   }
 
   items(filter: CaptureFilter): Capture[] {

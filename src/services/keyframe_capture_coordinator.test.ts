@@ -53,6 +53,9 @@ class RecordingNotification implements FinalizingNotification {
   async stop() {
     this.calls.push(['stop']);
   }
+  async stopIfShowing(title: string) {
+    this.calls.push(['stopIfShowing', title]);
+  }
 }
 
 interface Rig {
@@ -197,7 +200,10 @@ describe('native events', () => {
     expect(row.gpsTrack).toHaveLength(2);
     expect(r.uploads.started).toEqual([id]);
     expect(r.node.prefs.containsKey(keyframePendingKey)).toBe(false);
-    expect(r.notification.calls.at(-1)).toEqual(['update', 'Finalizing "Town Hall, Springfield"', 99, true, 'Queuing upload…']);
+    expect(r.notification.calls.slice(-2)).toEqual([
+      ['update', 'Finalizing "Town Hall, Springfield"', 99, true, 'Queuing upload…'],
+      ['stopIfShowing', 'Finalizing "Town Hall, Springfield"'],
+    ]);
     expect(r.coordinator.pending.size).toBe(0);
   });
 

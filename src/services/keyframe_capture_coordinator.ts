@@ -26,6 +26,8 @@ export interface FinalizingNotification {
   start(indeterminate: boolean, progress: number, status: string, title: string): Promise<void>;
   update(indeterminate: boolean, progress: number, status: string, title: string): Promise<void>;
   stop(): Promise<void>;
+  /** Stops it unless another call (the upload's own) has described it since this title. */
+  stopIfShowing(title: string): Promise<void>;
 }
 
 export interface PendingSubmissionJson {
@@ -470,6 +472,8 @@ export class KeyframeCaptureCoordinator {
       });
       if (queued) log.debug(`KeyframeCaptureCoordinator: queued ${id} (package: ${path})`);
       await this.removeStored(id);
+      // The upload's own calls describe it from here; one held back (Wi-Fi only) sends none.
+      if (queued) await this.notification.stopIfShowing(finalizingTitle(name)).catch(() => {});
       if (!queued) {
         log.debug(`KeyframeCaptureCoordinator: ${id} moved on while its completion was handed over`);
         await this.stopNotification();

@@ -27,8 +27,15 @@ interface Entry<V> {
   resolve: (value: unknown) => void;
 }
 
+/** A sheet, dialog or menu open over the routes; the system back closes it first. */
+interface Overlay {
+  close: () => void;
+}
+
 export class NavigatorState<V = unknown> {
   private entries: Entry<V>[] = [];
+  /** Open overlays, bottom first. They belong to no route: a route going away takes its own down. */
+  private overlays: Overlay[] = [];
   private readonly observers: NavigatorObserver[];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
@@ -53,6 +60,27 @@ export class NavigatorState<V = unknown> {
 
   canPop(): boolean {
     return this.entries.length > 1;
+  }
+
+  /** How many system backs the app takes before it leaves: one per route above the root and per open overlay. */
+  get backDepth(): number {
+    return this.entries.length - 1 + this.overlays.length;
+  }
+
+  /**
+   * Registers an open sheet, dialog or menu; `close` is how the system back dismisses it.
+   * The returned release takes it off again (call it whenever the overlay closes, any way).
+   */
+  openOverlay(close: () => void): () => void {
+    const overlay: Overlay = { close };
+    this.overlays.push(overlay);
+    this.notify();
+    return () => {
+      const i = this.overlays.indexOf(overlay);
+      if (i < 0) return;
+      this.overlays.splice(i, 1);
+      this.notify();
+    };
   }
 
   /** True while the route is in the stack. */
@@ -85,6 +113,11 @@ export class NavigatorState<V = unknown> {
 
   private changed(): void {
     this.snapshot = null;
+    this.notify();
+  }
+
+  /** Overlays change no route: the stack's snapshot stays, only the listeners hear it. */
+  private notify(): void {
     for (const l of [...this.listeners]) l();
   }
 
@@ -109,7 +142,20 @@ export class NavigatorState<V = unknown> {
     return true;
   }
 
-  /** The system back: pops unless only the root is left or the route refuses. */
+  /** The system back: closes the top sheet, dialog or menu when one is open, else `maybePop`. */
+  async systemBack(): Promise<boolean> {
+    const overlay = this.overlays.pop();
+    if (!overlay) return this.maybePop();
+    this.notify();
+    try {
+      overlay.close();
+    } catch {
+      // A failing close must not turn the back into a pop of the screen beneath.
+    }
+    return true;
+  }
+
+  /** Pops the top route unless only the root is left or the route refuses. */
   async maybePop(value?: unknown): Promise<boolean> {
     if (!this.canPop()) return false;
     const route = this.top;

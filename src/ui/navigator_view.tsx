@@ -15,6 +15,16 @@ export function useNavigator(): AppNavigator {
   return nav;
 }
 
+/** The navigator when there is one above (dialogs are also drawn outside it, on the splash or login). */
+export function useOptionalNavigator(): AppNavigator | null {
+  return useContext(NavigatorContext);
+}
+
+/** Lets UI drawn beside the stack (a dialog of the root) take the system back as well. */
+export function NavigatorScope({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
 /** The route this component was built in. */
 export function useRoute(): AppRoute<RouteBuilder> | null {
   return useContext(RouteContext);
@@ -70,7 +80,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && navigator.canPop()) void navigator.maybePop();
+      if (e.key === 'Escape' && navigator.backDepth > 0) void navigator.systemBack();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

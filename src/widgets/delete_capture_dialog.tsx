@@ -1,4 +1,5 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Dialog } from '../ui/modals';
 import { useState } from 'react';
 import { useNavigator, useRoute } from '../ui/navigator_view';
 import { colors } from '../ui/theme';

@@ -1,20 +1,6 @@
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
-import {
-  Avatar,
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  List,
-  ListItemAvatar,
-  ListItemButton,
-  ListItemText,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, List, ListItemAvatar, ListItemButton, ListItemText, TextField, Typography } from '@mui/material';
+import { Dialog } from '../ui/modals';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { PickerAccount } from '../platform/cloud/auth_client_http';
 import { log } from '../platform/log';

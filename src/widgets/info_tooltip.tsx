@@ -1,5 +1,6 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { Box, Button, Drawer, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
+import { Drawer } from '../ui/modals';
 import { useState } from 'react';
 import { AnalyticsService } from '../services/analytics_service';
 import { useAppContext, useOnboardingService } from '../ui/root_services';

@@ -62,4 +62,14 @@ describe('LoginController', () => {
     expect(await c.submit('me@x.io', '123456')).toBe(true);
     expect(calls).toEqual(['clear', 'up me@x.io 123456']);
   });
+
+  it('drops the field messages when the user switches between sign-in and sign-up', async () => {
+    const { auth } = fakeAuth();
+    const c = new LoginController(auth);
+    c.toggleMode();
+    expect(await c.submit('', '123')).toBe(false);
+    expect(c.errors).toEqual({ email: 'Please enter your email', password: 'Password must be at least 6 characters' });
+    c.toggleMode();
+    expect(c.errors).toEqual({ email: null, password: null });
+  });
 });

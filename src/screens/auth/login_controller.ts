@@ -45,6 +45,8 @@ export class LoginController extends ChangeNotifier {
 
   toggleMode(): void {
     this.signUp = !this.signUp;
+    // A message of the other form's rules (such as sign-up's password length) no longer applies.
+    this.errors = { email: null, password: null };
     this.auth.clearError();
     this.notifyListeners();
   }

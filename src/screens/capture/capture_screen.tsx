@@ -7,7 +7,8 @@ import ScreenRotationRounded from '@mui/icons-material/ScreenRotationRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import FiberManualRecordRounded from '@mui/icons-material/FiberManualRecordRounded';
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Typography } from '@mui/material';
+import { Dialog } from '../../ui/modals';
 import { keyframes } from '@emotion/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ScanType } from '../../models/capture';
@@ -33,6 +34,7 @@ import { colors } from '../../ui/theme';
 import { ArCameraWidget } from '../../widgets/ar_camera_widget';
 import { PreCaptureTutorial } from '../../widgets/pre_capture_tutorial';
 import { CaptureController, gpsLockAccuracyM } from './capture_controller';
+import { countText } from '../../ui/count_text';
 
 const pulse = keyframes`0% { transform: scale(0.5); opacity: .5 } 50% { transform: scale(1); opacity: 1 } 100% { transform: scale(0.5); opacity: .5 }`;
 // Runs 1.5 s each way (alternate).
@@ -229,7 +231,7 @@ function CaptureView({ controller: c }: { controller: CaptureController }) {
       {c.deps.scanType === 'scene' && (
         <Box data-testid="gps-chip" sx={{ position: 'absolute', top: 'max(12px, env(safe-area-inset-top))', left: 56, display: 'flex', alignItems: 'center', gap: 0.5, px: 1.2, py: 0.5, borderRadius: 5, background: 'rgba(0,0,0,0.55)', fontSize: 13 }}>
           {c.hasGpsLock ? <GpsFixedRounded sx={{ fontSize: 16, color: cssColor(guidanceColors.green) }} /> : <GpsNotFixedRounded sx={{ fontSize: 16, color: '#FB923C' }} />}
-          <span>{recording ? `${points} points` : 'GPS Ready'}</span>
+          <span>{recording ? countText(points, 'point') : 'GPS Ready'}</span>
         </Box>
       )}
       {recording && (

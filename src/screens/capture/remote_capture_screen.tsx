@@ -1,4 +1,5 @@
-import { Box, Button, CircularProgress, IconButton, InputBase, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputBase, ListItemIcon, MenuItem, Typography } from '@mui/material';
+import { Menu } from '../../ui/modals';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import DeleteIcon from '@mui/icons-material/Delete';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Capture } from '../../models/capture';
+import { Capture, type CaptureStatus } from '../../models/capture';
 import { DateTime } from '../../models/date_time';
 import { FakeClock } from '../../platform/clock';
 import { log } from '../../platform/log';
+import { applyCaptureChange, CaptureChanges, type CaptureChange } from '../../services/capture_changes';
 import type { CaptureFilter } from '../../services/capture_repository';
 import { LocalCapture, type LocalCaptureStatus } from '../../services/local_capture';
 import { HomeController, localCardFace, stripCounts, type HomeRepository } from './home_controller';
@@ -13,7 +14,7 @@ const t0 = DateTime.local(2026, 1, 1, 12);
 function local(id: string, status: LocalCaptureStatus = 'queued', progress = 0, extra: Partial<ConstructorParameters<typeof LocalCapture>[0]> = {}) {
   return new LocalCapture({ id, userId: 'me', name: `Capture ${id}`, localVideoPaths: [], startTime: t0, endTime: t0, durationSeconds: 1, createdAt: t0, updatedAt: t0, uploadStatus: status, uploadProgress: progress, ...extra });
 }
-const cloud = (id: string) => new Capture({ id, scanType: 'scene', startTime: t0, status: 'completed' });
+const cloud = (id: string, status: CaptureStatus = 'completed') => new Capture({ id, scanType: 'scene', startTime: t0, status });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -69,9 +70,28 @@ class HeldRepository implements HomeRepository {
   isLoading(f: CaptureFilter) {
     return this.pages.get(f)?.loading ?? false;
   }
+  /** What the cloud's own list holds now; a refresh adds what the loaded pages lack. */
+  cloudOwn: Capture[] = [];
+  refreshes = 0;
+  async refreshOwn() {
+    this.refreshes++;
+    for (const page of this.pages.values()) {
+      page.items = page.items.map((x) => this.cloudOwn.find((c) => c.id === x.id) ?? x);
+      for (const c of this.cloudOwn) if (!page.items.some((x) => x.id === c.id)) page.items = [c, ...page.items];
+    }
+  }
+  applyChange(change: CaptureChange) {
+    let found = false;
+    for (const page of this.pages.values()) {
+      const next = applyCaptureChange(page.items, change);
+      if (next !== page.items) found = true;
+      page.items = [...next];
+    }
+    return found;
+  }
 }
 
-function setup() {
+function setup(options: { uploaded?: Set<string>; changes?: CaptureChanges } = {}) {
   const clock = new FakeClock(t0);
   const repo = new HeldRepository();
   const reads: { counts: ReturnType<typeof deferred<Map<LocalCaptureStatus, number>>>; list: ReturnType<typeof deferred<LocalCapture[]>> }[] = [];
@@ -83,6 +103,8 @@ function setup() {
     repository: repo,
     uploadOnCellular: () => true,
     trackFilterChanged: (f) => filters.push(f),
+    changes: options.changes,
+    wasUploaded: async (id) => options.uploaded?.has(id) ?? false,
     local: {
       getStatusCounts: () => {
         const r = { counts: deferred<Map<LocalCaptureStatus, number>>(), list: deferred<LocalCapture[]>() };
@@ -249,5 +271,70 @@ describe('home cards and strip counts', () => {
     const counts = new Map<LocalCaptureStatus, number>([['queued', 3], ['failed', 1], ['finalizingFailed', 2]]);
     expect(stripCounts(counts, false)).toEqual({ uploadingCount: 0, finalizingCount: 0, queuedCount: 0, waitingForWifiCount: 3, failedCount: 3 });
     expect(stripCounts(counts, true)).toMatchObject({ queuedCount: 3, waitingForWifiCount: 0 });
+  });
+});
+
+describe('HomeController and the cloud lists', () => {
+  it('keeps an uploaded capture in sight from its local card to its cloud card; a deleted one just goes', async () => {
+    const uploaded = new Set(['up']);
+    const { c, clock, repo, answer } = setup({ uploaded });
+    c.start();
+    repo.calls[0].done([cloud('older')], false);
+    await answer(0, [local('up', 'uploading', 0.9), local('gone')], [['uploading', 1], ['queued', 1]]);
+    expect(c.visibleLocalCaptures.map((x) => x.id)).toEqual(['up', 'gone']);
+
+    // Both leave the device's list; only "up" reached the cloud, whose list is read again.
+    repo.cloudOwn = [cloud('up', 'pending')];
+    let refreshed: () => void = () => {};
+    const held = new Promise<void>((r) => (refreshed = r));
+    repo.refreshOwn = async () => {
+      await held;
+      await HeldRepository.prototype.refreshOwn.call(repo);
+    };
+    await clock.advance(5000);
+    await answer(1, [], [['confirmed', 1]]);
+    const seen = () => [...c.visibleLocalCaptures.map((x) => `local ${x.id}`), ...c.cloudItems.map((x) => `cloud ${x.id}`)];
+    expect(seen()).toEqual(['local up', 'cloud older']);
+    // A later poll while the cloud list is still being read keeps the card too.
+    await clock.advance(5000);
+    await answer(2, [], [['confirmed', 1]]);
+    expect(seen()).toEqual(['local up', 'cloud older']);
+    refreshed();
+    await clock.advance(0);
+    expect(seen()).toEqual(['cloud up', 'cloud older']);
+    expect(c.body()).toBe('grid');
+
+    // Listed as pending, it is read again on the poll until processing has ended.
+    repo.refreshOwn = HeldRepository.prototype.refreshOwn;
+    const before = repo.refreshes;
+    repo.cloudOwn = [cloud('up', 'processing')];
+    await clock.advance(5000);
+    await answer(3, [], [['confirmed', 1]]);
+    expect(c.cloudItems[0].status).toBe('processing');
+    repo.cloudOwn = [cloud('up', 'completed')];
+    await clock.advance(5000);
+    await answer(4, [], [['confirmed', 1]]);
+    expect(c.cloudItems[0].status).toBe('completed');
+    await clock.advance(5000);
+    await answer(5, [], [['confirmed', 1]]);
+    expect(repo.refreshes - before).toBe(2);
+    c.dispose();
+  });
+
+  it('takes renames and deletes made on a screen above into the loaded lists', async () => {
+    const changes = new CaptureChanges();
+    const { c, repo, builds } = setup({ changes });
+    c.start();
+    repo.calls[0].done([cloud('a'), cloud('b')], false);
+    await Promise.resolve();
+    const n = builds();
+    changes.publish({ kind: 'renamed', id: 'a', name: 'Harbour' });
+    changes.publish({ kind: 'deleted', id: 'b' });
+    changes.publish({ kind: 'deleted', id: 'not-listed' });
+    expect(c.cloudItems.map((x) => x.displayName)).toEqual(['Harbour']);
+    expect(builds()).toBe(n + 2);
+    c.dispose();
+    changes.publish({ kind: 'deleted', id: 'a' });
+    expect(c.cloudItems).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@ import type { Capture } from '../../models/capture';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { log } from '../../platform/log';
 import { ChangeNotifier } from '../../platform/ui/change_notifier';
+import type { CaptureChange, CaptureChangeListener } from '../../services/capture_changes';
 import type { CaptureFilter } from '../../services/capture_repository';
 import type { LocalCapture, LocalCaptureStatus } from '../../services/local_capture';
 import type { UploadStripCounts } from '../../widgets/upload_status_strip_model';
@@ -24,6 +25,8 @@ export const NEXT_PAGE_DISTANCE_PX = 400;
 const SLOW_FIRST_PAGE_MS = 1500;
 /** A store that keeps failing is reported once a minute, not on every poll. */
 export const POLL_FAILURE_REPORT_EVERY_MS = 60_000;
+/** How long a handed-over capture is followed at most (processing that never ends). */
+const FOLLOW_HANDED_OVER_MS = 10 * 60_000;
 
 export interface HomeLocalSource {
   getStatusCounts(): Promise<Map<LocalCaptureStatus, number>>;
@@ -36,6 +39,10 @@ export interface HomeRepository {
   items(filter: CaptureFilter): Capture[];
   hasMore(filter: CaptureFilter): boolean;
   isLoading(filter: CaptureFilter): boolean;
+  /** Reads the newest own captures again into the loaded lists. */
+  refreshOwn(): Promise<void>;
+  /** A rename or delete made on a screen above; true when a loaded list held the capture. */
+  applyChange(change: CaptureChange): boolean;
 }
 
 export interface HomeControllerDeps {
@@ -46,6 +53,10 @@ export interface HomeControllerDeps {
   trackFilterChanged(filter: string): void;
   /** The app's handling of uncaught errors (crash reporting); without it the failure is only logged. */
   reportUncaught?(error: unknown): void;
+  /** Renames and deletes made on the screens above the library. */
+  changes?: { listen(listener: CaptureChangeListener): () => void };
+  /** True when the local record of the capture says the cloud has it (a card that left for that reason). */
+  wasUploaded?(captureId: string): Promise<boolean>;
 }
 
 /** What the main area shows. */
@@ -113,6 +124,13 @@ export class HomeController extends ChangeNotifier {
   private lastPollFailureReportMs = -Infinity;
   private disposed = false;
   private nextPageRunning = false;
+  /** Cards that left the local list and stay until the cloud list shows their capture. */
+  private readonly handingOver = new Map<string, LocalCapture>();
+  /** Captures handed over to the cloud, followed until processing has finished: id to the time of the hand-over. */
+  private readonly following = new Map<string, number>();
+  private followRunning = false;
+  private lastReadIds = new Set<string>();
+  private stopChanges: (() => void) | null = null;
   /** Distance in pixels from the scroll position to the end, or null while there is no grid. */
   distanceToEnd: () => number | null = () => null;
 
@@ -163,16 +181,22 @@ export class HomeController extends ChangeNotifier {
 
   /** The screen opened: the local side now and every 5 s, then the first page. */
   start(): void {
+    this.stopChanges = this.deps.changes?.listen((change) => {
+      if (!this.disposed && this.deps.repository.applyChange(change)) this.notifyListeners();
+    }) ?? null;
     void this.loadUploadStatus();
     this.pollTimer = this.deps.clock.setInterval(() => {
       // A slow store must not pile up reads: a tick while one runs is skipped.
       if (!this.polling) void this.loadUploadStatus();
+      void this.followHandedOver();
     }, POLL_INTERVAL_MS);
     void this.fetchFirstPage();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.stopChanges?.();
+    this.stopChanges = null;
     this.deps.clock.clearInterval(this.pollTimer);
     this.pollTimer = null;
   }
@@ -202,7 +226,8 @@ export class HomeController extends ChangeNotifier {
   }
 
   /** Takes a new local state; unchanged records keep their old objects. True when anything changed. */
-  private apply(counts: Map<LocalCaptureStatus, number>, captures: LocalCapture[]): boolean {
+  private apply(counts: Map<LocalCaptureStatus, number>, read: LocalCapture[]): boolean {
+    const captures = this.keepHandingOver(read);
     let changed = !sameCounts(this._statusCounts, counts);
     if (changed) this._statusCounts = counts;
     const old = this._localCaptures;
@@ -222,6 +247,73 @@ export class HomeController extends ChangeNotifier {
       changed = true;
     }
     return changed;
+  }
+
+  /**
+   * A card that leaves the local list (its upload confirmed, or deleted) stays in place until
+   * the cloud lists have been read again, so an uploaded capture never drops out of sight.
+   */
+  private keepHandingOver(read: LocalCapture[]): LocalCapture[] {
+    this.lastReadIds = new Set(read.map((c) => c.id));
+    const departed = this._localCaptures.filter((c) => !this.lastReadIds.has(c.id) && !this.handingOver.has(c.id));
+    for (const c of departed) this.handingOver.set(c.id, c);
+    if (departed.length > 0) void this.handOver(departed);
+    const held = [...this.handingOver.values()].filter((c) => !this.lastReadIds.has(c.id));
+    if (held.length === 0) return read;
+    // Newest first, as the store lists them.
+    return [...read, ...held].sort((a, b) => b.createdAt.millisecondsSinceEpoch - a.createdAt.millisecondsSinceEpoch);
+  }
+
+  private async handOver(departed: LocalCapture[]): Promise<void> {
+    let waiting = departed;
+    try {
+      const uploaded = await Promise.all(departed.map((c) => this.deps.wasUploaded?.(c.id) ?? Promise.resolve(false)));
+      // A deleted capture has nothing to wait for.
+      this.release(departed.filter((_, i) => !uploaded[i]));
+      waiting = departed.filter((_, i) => uploaded[i]);
+      for (const c of waiting) this.following.set(c.id, this.deps.clock.nowMs());
+      if (!this.disposed && waiting.length > 0) await this.deps.repository.refreshOwn();
+    } catch (e) {
+      log.debug('HomeScreen: reading the uploaded captures failed:', e);
+    } finally {
+      this.release(waiting);
+    }
+  }
+
+  /**
+   * A handed-over capture is listed as the cloud had it then (pending): its own list is read
+   * again on the poll until processing ends, so a tap opens what it has become.
+   */
+  async followHandedOver(): Promise<void> {
+    if (this.disposed || this.followRunning || this.following.size === 0) return;
+    const now = this.deps.clock.nowMs();
+    const listed = new Map<string, Capture>();
+    for (const f of libraryFilters) for (const c of this.deps.repository.items(f.filter)) listed.set(c.id, c);
+    for (const [id, since] of this.following) {
+      const status = listed.get(id)?.status;
+      if (status === 'completed' || status === 'failed' || status === 'stopped' || now - since > FOLLOW_HANDED_OVER_MS) this.following.delete(id);
+    }
+    if (this.following.size === 0) return;
+    this.followRunning = true;
+    try {
+      await this.deps.repository.refreshOwn();
+      if (!this.disposed) this.notifyListeners();
+    } catch (e) {
+      log.debug('HomeScreen: reading the uploaded captures failed:', e);
+    } finally {
+      this.followRunning = false;
+    }
+  }
+
+  private release(cards: LocalCapture[]): void {
+    if (cards.length === 0) return;
+    const ids = new Set(cards.map((c) => c.id));
+    for (const id of ids) this.handingOver.delete(id);
+    const gone = (c: LocalCapture) => ids.has(c.id) && !this.lastReadIds.has(c.id);
+    if (!this.disposed && this._localCaptures.some(gone)) {
+      this._localCaptures = this._localCaptures.filter((c) => !gone(c));
+      this.notifyListeners();
+    }
   }
 
   /** Loads the selected filter's first page afresh. */
@@ -252,6 +344,7 @@ export class HomeController extends ChangeNotifier {
     this._selectedFilter = filter;
     this.notifyListeners();
     this.deps.trackFilterChanged(filter);
+    void this.followHandedOver();
     if (this.deps.repository.items(filter).length === 0) void this.fetchFirstPage();
     else void this.checkNextPage();
   }

@@ -8,7 +8,8 @@ import PhotoLibraryRounded from '@mui/icons-material/PhotoLibraryRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import ViewInArRounded from '@mui/icons-material/ViewInArRounded';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
-import { Box, CircularProgress, Divider, IconButton, LinearProgress, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, CircularProgress, Divider, IconButton, LinearProgress, ListItemIcon, MenuItem, Typography } from '@mui/material';
+import { Menu } from '../../ui/modals';
 import { keyframes } from '@emotion/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -17,6 +18,8 @@ import { clockKey } from '../../platform/clock';
 import { stackOf, uiErrorHooks } from '../../platform/errors/error_hooks';
 import { AnalyticsService } from '../../services/analytics_service';
 import { CaptureActions } from '../../services/capture_actions';
+import { CaptureChanges } from '../../services/capture_changes';
+import { CaptureDatabase, captureDatabaseKey } from '../../services/capture_database';
 import { CaptureRepository } from '../../services/capture_repository';
 import { CaptureService } from '../../services/capture_service';
 import type { LocalCapture } from '../../services/local_capture';
@@ -91,6 +94,11 @@ function Library({ email }: { email: string | null }) {
         uploadOnCellular: () => services.settings.uploadOnCellular,
         trackFilterChanged: (f) => void analytics.trackCaptureLibraryFilterChanged(f).catch(() => {}),
         reportUncaught: (e) => uiErrorHooks(ctx).reportGuardedError(e, stackOf(e)),
+        changes: CaptureChanges.of(ctx),
+        wasUploaded: async (id) => {
+          const status = (await ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c)).getCapture(id))?.uploadStatus;
+          return status === 'confirmed' || status === 'uploaded';
+        },
       }),
     [ctx, services, analytics],
   );
@@ -496,6 +504,7 @@ const CloudCard = memo(function CloudCard({ capture, onTap }: { capture: Capture
       type="button"
       data-testid={`media-${capture.id}`}
       data-scan-type={capture.scanType}
+      data-status={capture.status}
       aria-label={capture.displayName}
       onClick={() => onTap(capture)}
       sx={{ position: 'relative', overflow: 'hidden', p: 0, minWidth: 0, height: '100%', borderRadius: 4, cursor: 'pointer', border: `1px solid ${look.accent}40`, background: `linear-gradient(160deg, ${look.accent}55, #0B0B12 85%)` }}

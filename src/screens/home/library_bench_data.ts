@@ -43,5 +43,7 @@ export function benchRepository(n: number): HomeRepository {
     items: (_f: CaptureFilter) => items,
     hasMore: () => false,
     isLoading: () => false,
+    refreshOwn: async () => {},
+    applyChange: () => false,
   };
 }

@@ -2,14 +2,21 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { Capture } from '../../models/capture';
+import { CaptureChanges, applyCaptureChange } from '../../services/capture_changes';
 import { useNavigator } from '../../ui/navigator_view';
+import { useAppContext } from '../../ui/root_services';
 import { CaptureDetailRoute } from '../capture/capture_actions_host';
-import type { HexCell } from './map_data';
+import { HexCell } from './map_data';
 import { cellPageTitle, mapColors, scanTypeLabel, statusDotColor } from './map_layers';
 
 /** The captures of one map cell as a grid of cards with looping previews. */
 export function CellCapturesPage({ cell }: { cell: HexCell }) {
   const nav = useNavigator();
+  const ctx = useAppContext();
+  // Renames and deletes made on a detail page above show here at once.
+  const [captures, setCaptures] = useState(cell.captures);
+  useEffect(() => CaptureChanges.of(ctx).listen((change) => setCaptures((list) => applyCaptureChange(list, change))), [ctx]);
+  const shown = captures === cell.captures ? cell : new HexCell(() => cell.boundary, cell.center, captures);
   const open = (capture: Capture) => void nav.push(() => <CaptureDetailRoute capture={capture} />);
   return (
     <Box data-testid="cell-captures-page" sx={{ position: 'absolute', inset: 0, background: mapColors.background, color: '#fff', display: 'flex', flexDirection: 'column' }}>
@@ -19,11 +26,11 @@ export function CellCapturesPage({ cell }: { cell: HexCell }) {
         </IconButton>
         <Box sx={{ width: 8, height: 8, borderRadius: '2px', background: mapColors.cyan }} />
         <Typography component="h1" sx={{ fontSize: 16, fontWeight: 600 }}>
-          {cellPageTitle(cell)}
+          {cellPageTitle(shown)}
         </Typography>
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto', p: '12px', display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', alignContent: 'start' }}>
-        {cell.captures.map((capture, i) => (
+        {captures.map((capture, i) => (
           <CaptureGridCard key={`${capture.id}-${i}`} capture={capture} onTap={() => open(capture)} />
         ))}
       </Box>

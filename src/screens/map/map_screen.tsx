@@ -21,6 +21,7 @@ import { CellCapturesPage } from './cell_captures_page';
 import { MapController, mapStartZoom } from './map_controller';
 import type { H3Api, HexCell, MapCamera, MapLayerKey } from './map_data';
 import { captureMarkerColor, cellBadge, cellStyle, clusterBadge, clusterStyle, mapColors, singleDotColor } from './map_layers';
+import { countText } from '../../ui/count_text';
 
 const loadH3 = async (): Promise<H3Api> => (await import('h3-js')) as H3Api;
 
@@ -331,12 +332,12 @@ function StatsPill({ clusters, cells, captures }: { clusters: number; cells: num
       {clusters > 0 ? (
         <>
           {square}
-          <span>{clusters} clusters</span>
+          <span>{countText(clusters, 'cluster')}</span>
         </>
       ) : cells > 0 ? (
         <>
           {square}
-          <span>{cells} cells</span>
+          <span>{countText(cells, 'cell')}</span>
           <Box sx={{ width: '1px', height: 12, background: 'rgba(255,255,255,0.2)' }} />
         </>
       ) : null}

@@ -29,6 +29,21 @@ describe('UploadNotificationBridge', () => {
     expect(Object.keys((calls[0] as { arguments: object }).arguments)).toEqual(['title', 'progress', 'indeterminate', 'status']);
   });
 
+  it('a hand-over stops only its own notification: not one an upload has put up since', async () => {
+    const ctx = new AppContext('ui');
+    const native = new UploadNotificationNative().install(ctx);
+    const bridge = UploadNotificationBridge.of(ctx);
+    await bridge.update(true, 99, 'Queuing upload…', 'Finalizing "Kitchen"');
+    await bridge.start(true, 0, 'Preparing…', 'Uploading "Kitchen"');
+    await bridge.stopIfShowing('Finalizing "Kitchen"');
+    expect(native.current?.title).toBe('Uploading "Kitchen"');
+    // Held for Wi-Fi: nothing took it over, so the finalizing one goes.
+    await bridge.start(false, 2, 'Safe on this device', 'Finalizing "Porch"');
+    await bridge.update(true, 99, 'Queuing upload…', 'Finalizing "Porch"');
+    await bridge.stopIfShowing('Finalizing "Porch"');
+    expect(native.current).toBeNull();
+  });
+
   it('returns normally without a native handler or on a platform error; other errors reach the caller', async () => {
     const ctx = new AppContext('ui');
     const bridge = UploadNotificationBridge.of(ctx);

@@ -18,14 +18,17 @@ class FakeHistory implements HistoryLike, PopStateSource {
   replaceState(data: unknown) {
     this.entries[this.index] = data;
   }
+  /** As Chromium does it: the target is fixed at the call, the move happens in a later task. */
   go(delta: number) {
     const next = this.index + delta;
     if (next < 0) {
       this.left = true;
       return;
     }
-    this.index = Math.min(next, this.entries.length - 1);
-    queueMicrotask(() => this.listeners.forEach((l) => l({ state: this.state })));
+    setTimeout(() => {
+      this.index = Math.min(next, this.entries.length - 1);
+      this.listeners.forEach((l) => l({ state: this.state }));
+    }, 0);
   }
   /** The browser's back button. */
   back() {
@@ -39,7 +42,7 @@ class FakeHistory implements HistoryLike, PopStateSource {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => new Promise((r) => setTimeout(r, 5));
 
 function setUp() {
   const nav = new NavigatorState<string>('root');
@@ -91,6 +94,53 @@ describe('browser back as the system back', () => {
     void nav.push('d');
     void nav.replace('e');
     expect(history.index).toBe(1);
+    history.back();
+    await settle();
+    expect(names()).toEqual(['root']);
+  });
+
+  it('closes the top sheet or dialog first, on the root route too, and gives each its entry', async () => {
+    const { nav, history, names } = setUp();
+    const closed: string[] = [];
+    const releaseSheet = nav.openOverlay(() => {
+      closed.push('sheet');
+      releaseSheet();
+    });
+    expect(history.index).toBe(1);
+    history.back();
+    await settle();
+    expect([closed, names(), history.left]).toEqual([['sheet'], ['root'], false]);
+    void nav.push('settings');
+    const releaseDialog = nav.openOverlay(() => closed.push('dialog'));
+    expect(history.index).toBe(2);
+    // Closed by the app (a button in it): its entry goes, the route under it stays.
+    releaseDialog();
+    await settle();
+    expect([history.index, names()]).toEqual([1, ['root', 'settings']]);
+    nav.openOverlay(() => closed.push('dialog'));
+    history.back();
+    await settle();
+    expect([closed, names(), history.index]).toEqual([['sheet', 'dialog'], ['root', 'settings'], 1]);
+    history.back();
+    await settle();
+    expect(names()).toEqual(['root']);
+  });
+
+  it('a menu closing as the dialog it opens appears keeps one entry for the dialog', async () => {
+    const { nav, history, names } = setUp();
+    void nav.push('detail');
+    const closed: string[] = [];
+    const releaseMenu = nav.openOverlay(() => closed.push('menu'));
+    await settle();
+    // One commit: the menu's release, then the dialog's registration.
+    releaseMenu();
+    nav.openOverlay(() => closed.push('dialog'));
+    await settle();
+    expect(history.index).toBe(2);
+    expect(history.state).toEqual({ vantrelDepth: 2 });
+    history.back();
+    await settle();
+    expect([closed, names()]).toEqual([['dialog'], ['root', 'detail']]);
     history.back();
     await settle();
     expect(names()).toEqual(['root']);

@@ -1,9 +1,10 @@
 /** What the binding needs of the app's navigator. */
 export interface BackNavigator {
-  readonly routes: readonly unknown[];
+  /** How many system backs the app takes before it leaves (routes above the root, open sheets and dialogs). */
+  readonly backDepth: number;
   subscribe(listener: () => void): () => void;
-  /** The system back: pops the top route unless it refuses. */
-  maybePop(): Promise<boolean>;
+  /** The system back: closes the top sheet or dialog, else pops the top route unless it refuses. */
+  systemBack(): Promise<boolean>;
 }
 
 /** What the binding needs of the browser's session history. */
@@ -29,8 +30,9 @@ function depthOf(state: unknown): number | null {
 }
 
 /**
- * Maps the browser's back button onto the system back: every route above the root has a
- * history entry of its own, so back pops the top route (or stays, where the route refuses),
+ * Maps the browser's back button onto the system back: every route above the root and every
+ * open sheet or dialog has a history entry of its own, so back closes the top sheet or pops
+ * the top route (or stays, where the route refuses),
  * and back on the root route leaves the app as it would on a phone. Pops made by the app
  * take their entries out of the history again.
  */
@@ -63,12 +65,14 @@ export class BrowserHistoryBack {
   }
 
   private get target(): number {
-    return Math.max(0, this.navigator.routes.length - 1);
+    return Math.max(0, this.navigator.backDepth);
   }
 
   /** Brings the history to the navigator's depth after a push, pop or replace. */
   private sync(): void {
-    if (this.handlingBack) return;
+    // A push while the browser still carries out a go() of ours would be undone by it (a menu
+    // closing as the dialog it opens appears): the history is settled once that move arrives.
+    if (this.handlingBack || this.ownMoves > 0) return;
     const target = this.target;
     while (this.depth < target) {
       this.depth += 1;
@@ -84,6 +88,7 @@ export class BrowserHistoryBack {
   private popState(state: unknown): void {
     if (this.ownMoves > 0) {
       this.ownMoves -= 1;
+      this.sync();
       return;
     }
     const reached = depthOf(state) ?? 0;
@@ -102,9 +107,9 @@ export class BrowserHistoryBack {
     this.depth = reached;
     this.handlingBack = true;
     try {
-      while (steps > 0 && this.navigator.routes.length - 1 > reached) {
+      while (steps > 0 && this.navigator.backDepth > reached) {
         steps -= 1;
-        if (!(await this.navigator.maybePop())) break;
+        if (!(await this.navigator.systemBack())) break;
       }
     } finally {
       this.handlingBack = false;
