@@ -34,4 +34,26 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator'],
     },
   },
+  {
+    // Code both the app and the backend import: it imports from neither, and runs in both.
+    files: ['shared/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: boundary.paths,
+        patterns: [
+          ...boundary.patterns,
+          { group: ['**/src/*', '**/server/*'], message: 'Shared code imports neither the app nor the backend.' },
+        ],
+      }],
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator'],
+    },
+  },
+  {
+    // The backend takes what it shares with the app from shared/, not from the app's services.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/services/*', '**/src/services/**'], message: 'Import shared code from shared/, not from the app\'s services.' }] }],
+    },
+  },
 );

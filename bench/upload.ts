@@ -20,7 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { NodeFileSystem } from '../src/platform/fs/node/node_file_system';
 import { SystemClock } from '../src/platform/clock';
-import { Crc32c } from '../src/services/upload/crc32c';
+import { Crc32c } from '../shared/crc32c';
 import { UploadApiClient } from '../src/services/upload/upload_api';
 import { CHUNK_SIZE, UploadCancelToken, UploadSession } from '../src/services/upload/upload_session';
 import { log } from '../src/platform/log';

@@ -4,7 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { authenticate, requireUser } from '../accounts';
-import { Crc32c } from '../../src/services/upload/crc32c';
+import { Crc32c } from '../../shared/crc32c';
 import {
   ensureObjectTables,
   deleteObject,

@@ -8,7 +8,7 @@ import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } fro
 import { HttpError, requireUser } from '../accounts';
 import { deleteObject, getObjectRecord, objectFilePath, partialUploadsDir, recordObject } from '../storage';
 import { uploadFaultsFor, validateFault, type UploadFault } from '../upload_faults';
-import { Crc32c } from '../../src/services/upload/crc32c';
+import { Crc32c } from '../../shared/crc32c';
 
 /**
  * The upload functions (/functions/initUpload, /functions/finalizeUpload,

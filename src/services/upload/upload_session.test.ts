@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createNodeContext, type NodeContext } from '../../testing/node_context';
 import { FakeClock, SystemClock, type Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/fs/file_system';
-import { Crc32c } from './crc32c';
+import { Crc32c } from '../../../shared/crc32c';
 import {
   FileSystemException,
   StateError,

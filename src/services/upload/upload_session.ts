@@ -2,7 +2,7 @@ import { currentContext, type AppContext } from '../../platform/context';
 import { clockKey, SystemClock, type Clock } from '../../platform/clock';
 import { fileSystemKey, type FileSystem } from '../../platform/fs/file_system';
 import { log } from '../../platform/log';
-import { Crc32c } from './crc32c';
+import { Crc32c } from '../../../shared/crc32c';
 
 /**
  * Sends one local file to one resumable session address in 4 MiB ranged PUTs, picking up from
