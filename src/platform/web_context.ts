@@ -48,11 +48,13 @@ async function provideCore(ctx: AppContext, sql: SqlDatabaseFactory): Promise<vo
 
 /**
  * Provides the page's platform in `ctx` (kind 'ui'): its SQLite connections live in a
- * dedicated SQL worker, started on the first open. Makes `ctx` the current context.
+ * dedicated SQL worker, started at once. Makes `ctx` the current context.
  */
 export async function installWebUiPlatform(ctx: AppContext): Promise<AppContext> {
   setCurrentContext(ctx);
-  await provideCore(ctx, new WorkerSqlDatabaseFactory());
+  const sql = new WorkerSqlDatabaseFactory();
+  sql.warmUp();
+  await provideCore(ctx, sql);
   requestPersistentStorage();
   ctx
     .provide(systemChromeKey, new WebSystemChrome())

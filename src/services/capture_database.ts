@@ -117,9 +117,13 @@ const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at,
 // The other listed columns, which only `insertCapture` writes: status writes never touch it.
 const STORED_LIST_COLUMNS = captureListColumns.filter((c) => c !== 'created_at' && !(captureStateColumns as readonly string[]).includes(c));
 const LISTED_INDEX = `CREATE INDEX idx_captures_listed ON captures(created_at, (${STORED_KEY}), ${STORED_LIST_COLUMNS.join(', ')})`;
+// Rows of one status (and kind), and the heartbeats of leases, without reaching the table or
+// the rows of other statuses: what start-up recovers, and where the stale-lease boundary lies.
+const STATE_INDEX = 'CREATE INDEX idx_captures_state ON captures(upload_status, capture_kind, updated_at)';
 const LIST_INDEXES: readonly (readonly [string, string])[] = [
   ['idx_captures_created', CREATED_INDEX],
   ['idx_captures_listed', LISTED_INDEX],
+  ['idx_captures_state', STATE_INDEX],
 ];
 /** More rows to read whole than this are read in one pass over the two indexes rather than one by one from the table. */
 const WHOLE_BY_INDEX = 300;
@@ -320,6 +324,8 @@ export class CaptureDatabase implements GpsTrackSource {
   // Whether the change numbers and their triggers stand, and the status index.
   private changeLogged = false;
   private statusIndexed = false;
+  // Where the heartbeats of leases are read from.
+  private leases = 'captures';
 
   constructor(private readonly ctx: AppContext) {
     this.factory = ctx.get(sqlDatabaseFactoryKey);
@@ -367,6 +373,7 @@ export class CaptureDatabase implements GpsTrackSource {
       }
       this.changeLogged = await ensureChangeLog(db);
       this.statusIndexed = (await indexSql(db, 'idx_captures_status')) !== undefined;
+      this.leases = (await indexSql(db, 'idx_captures_state')) === STATE_INDEX ? 'captures INDEXED BY idx_captures_state' : 'captures INDEXED BY idx_captures_created';
       this.indexed = (await indexSql(db, 'idx_captures_created')) === CREATED_INDEX;
       this.listedIndexed = (await indexSql(db, 'idx_captures_listed')) === LISTED_INDEX;
       this.listColumns = await listColumnsSql(db);
@@ -768,7 +775,7 @@ export class CaptureDatabase implements GpsTrackSource {
   /** The heartbeats of `uploading` rows nearest to the stale-lease boundary, on either side of it. */
   private async leasesAround(db: SqlDatabase, boundary: string): Promise<LeasesAround> {
     const [row] = await db.query(
-      'SELECT max(CASE WHEN updated_at < ? THEN updated_at END) AS below, min(CASE WHEN updated_at >= ? THEN updated_at END) AS above FROM captures INDEXED BY idx_captures_created WHERE upload_status = ?',
+      `SELECT max(CASE WHEN updated_at < ? THEN updated_at END) AS below, min(CASE WHEN updated_at >= ? THEN updated_at END) AS above FROM ${this.leases} WHERE upload_status = ?`,
       [boundary, boundary, 'uploading'],
     );
     return { below: row?.below ?? null, above: row?.above ?? null };
@@ -788,7 +795,7 @@ export class CaptureDatabase implements GpsTrackSource {
     }
     const [low, high] = last < boundary ? [last, boundary] : [boundary, last];
     const rows = await db.query(
-      'SELECT 1 AS hit FROM captures INDEXED BY idx_captures_created WHERE upload_status = ? AND updated_at >= ? AND updated_at < ? LIMIT 1',
+      `SELECT 1 AS hit FROM ${this.leases} WHERE upload_status = ? AND updated_at >= ? AND updated_at < ? LIMIT 1`,
       ['uploading', low, high],
     );
     return rows.length > 0;
