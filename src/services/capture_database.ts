@@ -216,29 +216,28 @@ async function backfillVideoPaths(tx: SqlExecutor): Promise<void> {
   }
 }
 
-/**
- * Makes the change numbers, the counts and their triggers where missing or not as this version
- * makes them (the counts then counted again); false when they cannot be made.
- */
+/** Whether the triggers stand as this version makes them (the tables they write then do too). */
+function changeLogAsMade(objects: Map<SqlValue, SqlValue>): boolean {
+  return CHANGE_TRIGGERS.every(([name, sql]) => objects.get(name) === sql);
+}
+
+/** Makes the change numbers, the counts and their triggers as this version makes them, the counts counted again. */
+async function makeChangeLog(tx: SqlExecutor): Promise<void> {
+  for (const sql of CHANGE_TABLES) await tx.run(sql);
+  for (const [name, sql] of CHANGE_TRIGGERS) {
+    await tx.run(`DROP TRIGGER IF EXISTS ${name}`);
+    await tx.run(sql);
+  }
+  await tx.run('DELETE FROM capture_replacing');
+  await tx.run('DELETE FROM capture_status_counts');
+  await tx.run('INSERT INTO capture_status_counts (upload_status, n) SELECT upload_status, count(*) FROM captures GROUP BY upload_status');
+}
+
+/** Makes the change numbers and the counts where they are not as this version makes them; false when they cannot be made. */
 async function ensureChangeLog(db: SqlDatabase): Promise<boolean> {
-  const names = CHANGE_TRIGGERS.map(([name]) => name);
-  const asMade = async (tx: SqlExecutor) => {
-    const rows = await tx.query(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')})`, names);
-    const made = new Map(rows.map((row) => [row.name, row.sql]));
-    return CHANGE_TRIGGERS.every(([name, sql]) => made.get(name) === sql);
-  };
-  if (await asMade(db)) return true;
   try {
     await db.transaction(async (tx) => {
-      if (await asMade(tx)) return;
-      for (const sql of CHANGE_TABLES) await tx.run(sql);
-      for (const [name, sql] of CHANGE_TRIGGERS) {
-        await tx.run(`DROP TRIGGER IF EXISTS ${name}`);
-        await tx.run(sql);
-      }
-      await tx.run('DELETE FROM capture_replacing');
-      await tx.run('DELETE FROM capture_status_counts');
-      await tx.run('INSERT INTO capture_status_counts (upload_status, n) SELECT upload_status, count(*) FROM captures GROUP BY upload_status');
+      if (!changeLogAsMade(await schemaObjects(tx))) await makeChangeLog(tx);
     });
     return true;
   } catch (e) {
@@ -246,6 +245,12 @@ async function ensureChangeLog(db: SqlDatabase): Promise<boolean> {
     log.warn(`Capture lists read without change numbers: ${errorText(e)}`);
     return false;
   }
+}
+
+/** The indexes and triggers of the file, by name, with the statements that made them. */
+async function schemaObjects(db: SqlExecutor): Promise<Map<SqlValue, SqlValue>> {
+  const rows = await db.query("SELECT name, sql FROM sqlite_master WHERE type IN ('index', 'trigger')");
+  return new Map(rows.map((row) => [row.name, row.sql]));
 }
 
 async function indexSql(db: SqlExecutor, name: string): Promise<SqlValue | undefined> {
@@ -353,11 +358,16 @@ export class CaptureDatabase implements GpsTrackSource {
           if (version === captureSchemaVersion) return;
           if (version === 0) await createSchema(tx);
           else if (version < captureSchemaVersion) await upgradeSchema(tx, version);
+          if (version <= captureSchemaVersion) await makeChangeLog(tx);
           await tx.run(`PRAGMA user_version = ${captureSchemaVersion}`);
         }, 'exclusive');
       }
+      // One read of what the file holds; another only after something had to be made.
+      let objects = await schemaObjects(db);
+      let made = false;
       for (const [name, sql] of LIST_INDEXES) {
-        if ((await indexSql(db, name)) === sql) continue;
+        if (objects.get(name) === sql) continue;
+        made = true;
         // A file made before the index was as this version makes it.
         try {
           await db.transaction(async (tx) => {
@@ -371,11 +381,12 @@ export class CaptureDatabase implements GpsTrackSource {
           log.warn(`Capture lists read without their index ${name}: ${errorText(e)}`);
         }
       }
-      this.changeLogged = await ensureChangeLog(db);
-      this.statusIndexed = (await indexSql(db, 'idx_captures_status')) !== undefined;
-      this.leases = (await indexSql(db, 'idx_captures_state')) === STATE_INDEX ? 'captures INDEXED BY idx_captures_state' : 'captures INDEXED BY idx_captures_created';
-      this.indexed = (await indexSql(db, 'idx_captures_created')) === CREATED_INDEX;
-      this.listedIndexed = (await indexSql(db, 'idx_captures_listed')) === LISTED_INDEX;
+      this.changeLogged = changeLogAsMade(objects) || (await ensureChangeLog(db));
+      if (made) objects = await schemaObjects(db);
+      this.statusIndexed = objects.has('idx_captures_status');
+      this.leases = objects.get('idx_captures_state') === STATE_INDEX ? 'captures INDEXED BY idx_captures_state' : 'captures INDEXED BY idx_captures_created';
+      this.indexed = objects.get('idx_captures_created') === CREATED_INDEX;
+      this.listedIndexed = objects.get('idx_captures_listed') === LISTED_INDEX;
       this.listColumns = await listColumnsSql(db);
       return db;
     } catch (e) {

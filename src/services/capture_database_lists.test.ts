@@ -270,6 +270,25 @@ describe('list reads after many small writes', () => {
   });
 });
 
+describe('a file written by an app that kept no change numbers', () => {
+  it('gains them with its rows counted, and its lists then follow the other connection', async () => {
+    const { bg, file, uiNode } = await pair();
+    for (const [id, status] of [['a', 'queued'], ['b', 'confirmed'], ['c', 'paused']] as const) await bg.insertCapture(sample(id, { uploadStatus: status }));
+    const d = new Database(file);
+    for (const name of ['capture_changes_replaced', 'capture_changes_inserted', 'capture_changes_updated', 'capture_changes_deleted']) d.exec(`DROP TRIGGER ${name}`);
+    d.exec('DROP TABLE capture_changes; DROP TABLE capture_status_counts; DROP TABLE capture_replacing');
+    d.prepare("UPDATE captures SET upload_status = 'failed' WHERE id = 'c'").run();
+    d.close();
+
+    const ui = new CaptureDatabase(uiNode.ctx);
+    expect(await ui.getStatusCounts()).toEqual(new Map([['queued', 1], ['confirmed', 1], ['failed', 1]]));
+    expect(await lists(ui)).toEqual(await freshLists(uiNode));
+    await bg.updateUploadStatus('a', 'confirmed');
+    expect(await lists(ui)).toEqual(await freshLists(uiNode));
+    expect(await ui.getStatusCounts()).toEqual(new Map([['confirmed', 2], ['failed', 1]]));
+  });
+});
+
 describe('a first read of many rows', () => {
   it('reads them in one pass over the index, as a plain read of the table answers them', async () => {
     const { ui, bg, uiNode } = await pair();
