@@ -23,6 +23,9 @@ import type { LibraryLab } from '../e2e/pages/library_lab';
 import { createNodeContext } from '../src/testing/node_context';
 import { CaptureDatabase } from '../src/services/capture_database';
 import { fillStore } from './_filled_store';
+import { pollAfterOtherWrite } from '../e2e/pages/store_lab_fixture';
+import { withLabPage } from './_lab_page';
+import type { StoreLab } from '../e2e/pages/store_lab';
 
 const LOCAL = 10_000;
 const STORE = 100_000;
@@ -125,23 +128,8 @@ async function storePollFigures(): Promise<void> {
     const page = await createNodeContext({ root, clock: 'system', makeCurrent: false });
     const worker = await createNodeContext({ root, kind: 'background', clock: page.clock, makeCurrent: false });
     try {
-      const store = new CaptureDatabase(page.ctx);
-      const uploader = new CaptureDatabase(worker.ctx);
-      const poll = async () => {
-        await store.getStatusCounts();
-        return store.getUnconfirmedCaptures();
-      };
-      await poll();
-      const moving = (await store.getPendingUploads())[0].id;
-      await uploader.tryAcquireUploadLease(moving);
-      const times: number[] = [];
-      for (let i = 0; i < 30; i++) {
-        await uploader.updateUploadStatus(moving, 'uploading', { progress: (i + 1) / 100 });
-        const t = performance.now();
-        await poll();
-        times.push(performance.now() - t);
-      }
-      console.log(`library.node.poll_after_write_100k_ms=${median(times).toFixed(3)}`);
+      const ms = await pollAfterOtherWrite(new CaptureDatabase(page.ctx), new CaptureDatabase(worker.ctx));
+      console.log(`library.node.poll_after_write_100k_ms=${ms.toFixed(3)}`);
     } finally {
       await worker.dispose();
       await page.dispose();
@@ -151,8 +139,23 @@ async function storePollFigures(): Promise<void> {
   }
 }
 
+/** The same in Chromium: two connections, each in an SQL worker of its own, to one OPFS file. */
+async function browserStorePollFigures(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'vantrel-bench-library-store-'));
+  try {
+    const file = await fillStore(root, STORE);
+    await withLabPage({ name: 'store_lab', path: 'e2e/pages/store_lab.html', testBuild: true, files: { 'bench-store.db': file } }, async (page) => {
+      const ms = await page.evaluate(async () => (await (window as unknown as { storeLab: Promise<StoreLab> }).storeLab).pollAfterOtherWrite('/bench-store.db'));
+      console.log(`library.chromium.poll_after_write_100k_ms=${ms.toFixed(3)}`);
+    });
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   await pollFigures();
   await storePollFigures();
+  await browserStorePollFigures();
   await renderFigures();
 }
