@@ -330,7 +330,7 @@ export class CaptureDatabase implements GpsTrackSource {
   private changeLogged = false;
   private statusIndexed = false;
   // Where the heartbeats of leases are read from.
-  private leases = 'captures';
+  private leaseSource = 'captures';
 
   constructor(private readonly ctx: AppContext) {
     this.factory = ctx.get(sqlDatabaseFactoryKey);
@@ -384,7 +384,7 @@ export class CaptureDatabase implements GpsTrackSource {
       this.changeLogged = changeLogAsMade(objects) || (await ensureChangeLog(db));
       if (made) objects = await schemaObjects(db);
       this.statusIndexed = objects.has('idx_captures_status');
-      this.leases = objects.get('idx_captures_state') === STATE_INDEX ? 'captures INDEXED BY idx_captures_state' : 'captures INDEXED BY idx_captures_created';
+      this.leaseSource = objects.get('idx_captures_state') === STATE_INDEX ? 'captures INDEXED BY idx_captures_state' : 'captures INDEXED BY idx_captures_created';
       this.indexed = objects.get('idx_captures_created') === CREATED_INDEX;
       this.listedIndexed = objects.get('idx_captures_listed') === LISTED_INDEX;
       this.listColumns = await listColumnsSql(db);
@@ -527,7 +527,7 @@ export class CaptureDatabase implements GpsTrackSource {
   }
 
   /**
-   * The captures in `status` of `kind`, newest first, found through the status index: what
+   * The captures in `status` of `kind`, newest first, found through the state index: what
    * the rest of the store holds costs nothing. Rows that cannot be read are logged and left out.
    */
   async getCapturesInStatus(status: LocalCaptureStatus, kind: CaptureKind): Promise<LocalCapture[]> {
@@ -573,7 +573,10 @@ export class CaptureDatabase implements GpsTrackSource {
    * A list in three passes: rowid and signature of every listed row from the covering index, in
    * one text; the state columns of rows whose signature is new here; whole rows only where the
    * stored columns changed too. The answer is that of one read of every listed row, as the
-   * first pass saw them; a row that changed between the passes starts the read again.
+   * first pass saw them; a row that changed between the passes starts the read again. Once
+   * read, a list follows the change numbers: the first pass then covers only the rows written
+   * since. `statuses`, the statuses the list can hold, lets a short list be read through the
+   * status index rather than over every row.
    */
   private async readList(
     list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC', boundary: string | null, statuses?: readonly LocalCaptureStatus[],
@@ -786,7 +789,7 @@ export class CaptureDatabase implements GpsTrackSource {
   /** The heartbeats of `uploading` rows nearest to the stale-lease boundary, on either side of it. */
   private async leasesAround(db: SqlDatabase, boundary: string): Promise<LeasesAround> {
     const [row] = await db.query(
-      `SELECT max(CASE WHEN updated_at < ? THEN updated_at END) AS below, min(CASE WHEN updated_at >= ? THEN updated_at END) AS above FROM ${this.leases} WHERE upload_status = ?`,
+      `SELECT max(CASE WHEN updated_at < ? THEN updated_at END) AS below, min(CASE WHEN updated_at >= ? THEN updated_at END) AS above FROM ${this.leaseSource} WHERE upload_status = ?`,
       [boundary, boundary, 'uploading'],
     );
     return { below: row?.below ?? null, above: row?.above ?? null };
@@ -806,7 +809,7 @@ export class CaptureDatabase implements GpsTrackSource {
     }
     const [low, high] = last < boundary ? [last, boundary] : [boundary, last];
     const rows = await db.query(
-      `SELECT 1 AS hit FROM ${this.leases} WHERE upload_status = ? AND updated_at >= ? AND updated_at < ? LIMIT 1`,
+      `SELECT 1 AS hit FROM ${this.leaseSource} WHERE upload_status = ? AND updated_at >= ? AND updated_at < ? LIMIT 1`,
       ['uploading', low, high],
     );
     return rows.length > 0;
