@@ -433,6 +433,8 @@ class FileCrc {
   private stopped = false;
   // Buffers back from the other thread, to copy the next chunks into.
   private readonly spare: Uint8Array[] = [];
+  // The last pieces sent to the other thread, oldest first.
+  private readonly elsewhere: Promise<void>[] = [];
 
   constructor(
     /** A new checksum: it takes the file from byte 0. */
@@ -521,8 +523,8 @@ class FileCrc {
    */
   private async takeElsewhere(bytes: Uint8Array, at: number): Promise<void> {
     this.closeCurrent();
-    const out = this.pieces.length - MAX_PIECES_ELSEWHERE;
-    if (this.spare.length === 0 && out >= 0) await this.pieces[out].crc.catch(() => {});
+    // Only pieces on the other thread count: a read-back runs beside the upload, however long.
+    if (this.spare.length === 0 && this.elsewhere.length >= MAX_PIECES_ELSEWHERE) await this.elsewhere.shift();
     const copy = this.spare.pop() ?? new Uint8Array(this.chunkSize);
     copy.set(bytes);
     const length = bytes.length;
@@ -535,6 +537,8 @@ class FileCrc {
     );
     crc.catch(() => {});
     this.pieces.push({ length, crc });
+    this.elsewhere.push(crc.then(() => {}, () => {}));
+    if (this.elsewhere.length > MAX_PIECES_ELSEWHERE) this.elsewhere.shift();
     this.taken = at + length;
   }
 }
