@@ -48,4 +48,29 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Code both the app and the backend import: it imports from neither, and runs in both.
+    files: ['shared/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: boundary.paths,
+        patterns: [
+          ...boundary.patterns,
+          { group: ['**/src/*', '**/server/*'], message: 'Shared code imports neither the app nor the backend.' },
+        ],
+      }],
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator'],
+    },
+  },
+  {
+    // The backend takes what it shares with the app from shared/, not from the app's services.
+    // Tests may check both sides together, and the web app's missions page lists missions as
+    // the app itself reads them.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/routes/web_app_missions.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/services/*', '**/src/services/**'], message: 'Import shared code from shared/, not from the app\'s services.' }] }],
+    },
+  },
 );

@@ -4,7 +4,7 @@
  * page in an on-disk profile (a throwaway context keeps OPFS in memory behind much slower
  * calls, which would measure the wrong thing) and waits for its `#status` to read "ready".
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,8 @@ export interface LabPage {
   viewport?: { width: number; height: number };
   permissions?: string[];
   args?: string[];
+  /** Files served beside the page: the name it is served under, and the file to serve. */
+  files?: Record<string, string>;
 }
 
 export async function withLabPage<T>(lab: LabPage, use: (page: Page) => Promise<T>): Promise<T> {
@@ -39,6 +41,7 @@ export async function withLabPage<T>(lab: LabPage, use: (page: Page) => Promise<
         : // The measuring page is built only here, never into the app.
           { build: { outDir, emptyOutDir: true, rolldownOptions: { input: { [lab.name]: join(projectRoot, lab.path) } } } }),
     });
+    for (const [name, file] of Object.entries(lab.files ?? {})) renameSync(file, join(outDir, name));
     const server = await startServer({ dataDir: join(work, 'data'), port: 0, staticDir: outDir });
     try {
       const browser = await chromium.launchPersistentContext(join(work, 'profile'), {

@@ -12,6 +12,8 @@ import { buildConfig, setAppConfig } from '../src/config';
 import { authClientKey } from '../src/platform/cloud/auth';
 import { sqlDatabaseFactoryKey, type SqlDatabase, type SqlDatabaseFactory } from '../src/platform/sql/sql_database';
 import { createNodeContext } from '../src/testing/node_context';
+import { crc32cOffloadKey } from '../src/platform/checksum/crc32c_offload';
+import { ThreadCrc32cOffload } from '../src/platform/checksum/node/thread_crc32c_offload';
 import { CaptureDatabase, captureDatabaseKey, LocalCapture } from '../src/services/capture_database';
 import { UploadCoordinator, type UploadAnalytics } from '../src/services/upload/upload_coordinator';
 import { FixedAuthClient } from '../server/uploads_fixture';
@@ -87,6 +89,8 @@ export default async function coordinatorBench(input: CoordinatorBenchInput): Pr
   const node = await createNodeContext({ root: join(input.dir, 'coordinator'), clock: 'system' });
   const counter = { writes: 0 };
   const ctx = node.ctx;
+  const crcOffload = new ThreadCrc32cOffload();
+  ctx.provide(crc32cOffloadKey, crcOffload);
   ctx.provide(sqlDatabaseFactoryKey, countingFactory(node.sql, counter)).provide(authClientKey, FixedAuthClient.signedIn(input.info.uid, input.info.idToken));
   try {
     const db = ctx.singleton(captureDatabaseKey, (c) => new CaptureDatabase(c));
@@ -141,6 +145,7 @@ export default async function coordinatorBench(input: CoordinatorBenchInput): Pr
     console.log(`coordinator.peak_rss_MB=${(peak / MiB).toFixed(0)}`);
     console.log(`coordinator.peak_rss_above_idle_MB=${((peak - idle) / MiB).toFixed(0)}`);
   } finally {
+    await crcOffload.close();
     await node.dispose();
     setAppConfig(null);
   }

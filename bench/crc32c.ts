@@ -4,7 +4,7 @@
  * byte-wise table loop; each the best of three runs.
  */
 import { crc32c as nativeCrc32c } from '@node-rs/crc32';
-import { _setCrc32cEngine, Crc32c } from '../src/services/upload/crc32c';
+import { _setCrc32cEngine, Crc32c } from '../shared/crc32c';
 
 const MiB = 1024 * 1024;
 const CHUNK = 4 * MiB;

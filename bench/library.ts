@@ -2,7 +2,10 @@
  * The home library at scale: 10,000 local captures and 2,000 cloud items. Prints the cost of one
  * 5 s poll cycle of the screen's state when the store answered the same as before and when one
  * capture's progress moved (with how many card records changed), and, in Chromium, the time to
- * render the first screen of the virtualised grid and how many cards it drew.
+ * render the first screen of the virtualised grid and how many cards it drew. Then the store's
+ * side of the same poll (status counts and the unconfirmed list) on a store of 100,000 captures,
+ * in Node and in Chromium, right after the background task moved one upload on through its own
+ * connection to the file.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,8 +20,15 @@ import { log } from '../src/platform/log';
 import { HomeController } from '../src/screens/home/home_controller';
 import { benchCounts, benchLocalCaptures, benchRepository } from '../src/screens/home/library_bench_data';
 import type { LibraryLab } from '../e2e/pages/library_lab';
+import { createNodeContext } from '../src/testing/node_context';
+import { CaptureDatabase } from '../src/services/capture_database';
+import { fillStore } from './_filled_store';
+import { pollAfterOtherWrite } from '../e2e/pages/store_lab_fixture';
+import { withLabPage } from './_lab_page';
+import type { StoreLab } from '../e2e/pages/store_lab';
 
 const LOCAL = 10_000;
+const STORE = 100_000;
 const CLOUD = 2_000;
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -110,7 +120,42 @@ async function renderFigures(): Promise<void> {
   }
 }
 
+/** The page's poll of the store after one progress write by the other connection, 30 times. */
+async function storePollFigures(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'vantrel-bench-library-store-'));
+  try {
+    await fillStore(root, STORE);
+    const page = await createNodeContext({ root, clock: 'system', makeCurrent: false });
+    const worker = await createNodeContext({ root, kind: 'background', clock: page.clock, makeCurrent: false });
+    try {
+      const ms = await pollAfterOtherWrite(new CaptureDatabase(page.ctx), new CaptureDatabase(worker.ctx));
+      console.log(`library.node.poll_after_write_100k_ms=${ms.toFixed(3)}`);
+    } finally {
+      await worker.dispose();
+      await page.dispose();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** The same in Chromium: two connections, each in an SQL worker of its own, to one OPFS file. */
+async function browserStorePollFigures(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'vantrel-bench-library-store-'));
+  try {
+    const file = await fillStore(root, STORE);
+    await withLabPage({ name: 'store_lab', path: 'e2e/pages/store_lab.html', testBuild: true, files: { 'bench-store.db': file } }, async (page) => {
+      const ms = await page.evaluate(async () => (await (window as unknown as { storeLab: Promise<StoreLab> }).storeLab).pollAfterOtherWrite('/bench-store.db'));
+      console.log(`library.chromium.poll_after_write_100k_ms=${ms.toFixed(3)}`);
+    });
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
   await pollFigures();
+  await storePollFigures();
+  await browserStorePollFigures();
   await renderFigures();
 }

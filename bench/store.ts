@@ -10,23 +10,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createNodeContext } from '../src/testing/node_context';
 import { CaptureDatabase, captureDatabaseFileName, UploadPart } from '../src/services/capture_database';
-import { benchStatuses, CaptureMaker, firstListRead, median, timed } from '../e2e/pages/store_lab_fixture';
+import { benchStatuses, CaptureMaker, firstListRead, timed, timedAfterEach } from '../e2e/pages/store_lab_fixture';
 
 // A smaller fill for a quick look: VANTREL_BENCH_CAPTURES=1000.
 const CAPTURES = Number(process.env.VANTREL_BENCH_CAPTURES ?? 10_000);
 const maker = new CaptureMaker();
-
-/** Median time of `op` alone, each run after an untimed `before`. */
-async function timedAfter(runs: number, before: (i: number) => Promise<unknown>, op: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await before(i);
-    const t = performance.now();
-    await op();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
 
 const fmt = (ms: number) => ms.toFixed(3);
 
@@ -89,7 +77,7 @@ export default async function run(): Promise<void> {
     const unconfirmed = await timed(30, () => store.getUnconfirmedCaptures());
     const pending = await timed(30, () => store.getPendingUploads());
     // Time going on with no writes: the stale-lease boundary of the pending list moves.
-    const pendingClockMoving = await timedAfter(30, async () => clock.set(clock.nowMs() + 3000), () => store.getPendingUploads());
+    const pendingClockMoving = await timedAfterEach(30, async () => clock.set(clock.nowMs() + 3000), () => store.getPendingUploads());
     // The background task moving one upload on between two polls of the page.
     const other = await createNodeContext({ root: node.root, kind: 'background', clock, makeCurrent: false });
     const worker = new CaptureDatabase(other.ctx);
@@ -101,11 +89,11 @@ export default async function run(): Promise<void> {
     const part = new UploadPart({ captureId: moving, partNumber: 1, localPath: '/data/v.mp4', storagePath: 'u/v.mp4', sessionUri: 'http://127.0.0.1/s', sessionExpiresAtMs: clock.nowMs() + 3_600_000, bytesTotal: 1e9, createdAt: now, updatedAt: now });
     await worker.upsertUploadPart(part);
     const partMoving = (i: number) => worker.updateUploadPart(moving, 1, false, { bytesCompleted: (i + 1) * 1e6 });
-    const unconfirmedPart = await timedAfter(30, partMoving, () => store.getUnconfirmedCaptures());
-    const unconfirmedChanged = await timedAfter(30, progress, () => store.getUnconfirmedCaptures());
-    const pendingChanged = await timedAfter(30, progress, () => store.getPendingUploads());
+    const unconfirmedPart = await timedAfterEach(30, partMoving, () => store.getUnconfirmedCaptures());
+    const unconfirmedChanged = await timedAfterEach(30, progress, () => store.getUnconfirmedCaptures());
+    const pendingChanged = await timedAfterEach(30, progress, () => store.getPendingUploads());
     // A new capture written by the other context: one whole row read.
-    const replaced = await timedAfter(
+    const replaced = await timedAfterEach(
       10,
       (i) => worker.insertCapture(maker.capture(2 * CAPTURES + i, 'queued', clock.now())),
       () => store.getUnconfirmedCaptures(),

@@ -20,8 +20,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { NodeFileSystem } from '../src/platform/fs/node/node_file_system';
 import { SystemClock } from '../src/platform/clock';
-import { Crc32c } from '../src/services/upload/crc32c';
+import { Crc32c } from '../shared/crc32c';
 import { UploadApiClient } from '../src/services/upload/upload_api';
+import { ThreadCrc32cOffload } from '../src/platform/checksum/node/thread_crc32c_offload';
 import { CHUNK_SIZE, UploadCancelToken, UploadSession } from '../src/services/upload/upload_session';
 import { log } from '../src/platform/log';
 import { FixedAuthClient } from '../server/uploads_fixture';
@@ -167,6 +168,8 @@ export default async function uploadBench(): Promise<void> {
     const api = new UploadApiClient({ auth: FixedAuthClient.signedIn(info.uid, info.idToken), functionsBaseUrl: info.functionsBaseUrl });
     const fs = new NodeFileSystem(dir);
     const clock = new SystemClock();
+    // As in the app: the chunks' CRC on a thread of its own.
+    const crcOffload = new ThreadCrc32cOffload();
     let n = 0;
     const open = async () => {
       const captureId = `bench-${++n}`;
@@ -183,7 +186,7 @@ export default async function uploadBench(): Promise<void> {
     let baseline = 0;
     let crcOk = true;
     const appSession = (sessionUri: string) =>
-      new UploadSession({ sessionUri, file, totalBytes: FILE_BYTES, cancelToken: new UploadCancelToken(), onProgress: () => {}, crc: new Crc32c(), fs, clock });
+      new UploadSession({ sessionUri, file, totalBytes: FILE_BYTES, cancelToken: new UploadCancelToken(), onProgress: () => {}, crc: new Crc32c(), crcOffload, fs, clock });
     for (let round = 0; round < 2; round++) {
       {
         const s = await open();
@@ -229,6 +232,7 @@ export default async function uploadBench(): Promise<void> {
     console.log(`upload.discard_app_MBps=${discardApp.toFixed(0)}`);
     console.log(`upload.discard_baseline_MBps=${discardBaseline.toFixed(0)}`);
     console.log(`upload.discard_ratio=${(discardApp / discardBaseline).toFixed(2)}`);
+    await crcOffload.close();
     await (await import('./_upload_coordinator')).default({ info, baselineMBps: baseline, dir });
   } finally {
     child.stdin?.end();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GpsPoint } from '../src/models/gps_point';
 import { DateTime } from '../src/models/date_time';
-import { Crc32c } from '../src/services/upload/crc32c';
+import { Crc32c } from '../shared/crc32c';
 import { JSON_BODY_LIMIT_BYTES } from './app';
 import { documentStoreFor } from './documents';
 import { seedMissions } from './seed_missions';

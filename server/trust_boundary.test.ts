@@ -6,7 +6,7 @@ import { startUploadTestServer, type UploadTestServer } from './uploads_fixture'
 import { writeCompletedCapture } from './capture_fixture';
 import { documentStoreFor, type DocData } from './documents';
 import { getObjectRecord, objectFilePath, recordObject } from './storage';
-import { Crc32c } from '../src/services/upload/crc32c';
+import { Crc32c } from '../shared/crc32c';
 import { firstKeyframePng } from './keyframe_thumbnail';
 
 // The backend as an attacker meets it: two accounts (alice, bob) and a caller without one.

@@ -5,7 +5,7 @@ import { sqlDatabaseFactoryKey } from '../../src/platform/sql/sql_database';
 import { clockKey, type Clock } from '../../src/platform/clock';
 import { AppContext } from '../../src/platform/context';
 import { CaptureDatabase, captureDatabaseFileName } from '../../src/services/capture_database';
-import { CaptureMaker, benchStatuses, firstListRead, timed } from './store_lab_fixture';
+import { CaptureMaker, benchStatuses, firstListRead, pollAfterOtherWrite, timed } from './store_lab_fixture';
 import { LabClient } from './store_lab_rpc';
 import { startSqlWorker, WorkerSqlDatabaseFactory } from '../../src/platform/sql/web/worker_sql_database';
 
@@ -84,6 +84,18 @@ async function setUp() {
     startSqlWorker,
     sleep: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)),
     bench: (captures: number) => runBench(store, ctx.get(clockKey), ctx.get(fileSystemKey), captures),
+    /**
+     * Copies the store file served at `url` into a folder of its own, then times the poll
+     * after another connection's write over two connections to it, each in an SQL worker.
+     */
+    async pollAfterOtherWrite(url: string): Promise<number> {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('bench-poll', { create: true });
+      const res = await fetch(url);
+      if (!res.ok || !res.body) throw new Error(`${url}: HTTP ${res.status}`);
+      await res.body.pipeTo(await (await dir.getFileHandle(captureDatabaseFileName, { create: true })).createWritable());
+      const [page, uploader] = [0, 1].map(() => new CaptureDatabase(new AppContext('ui', 'poll').provide(clockKey, ctx.get(clockKey)).provide(sqlDatabaseFactoryKey, new WorkerSqlDatabaseFactory('/bench-poll'))));
+      return pollAfterOtherWrite(page, uploader);
+    },
   };
   return lab;
 }

@@ -125,3 +125,39 @@ export async function firstListRead(
   }
   return { plainMs: median(plain), indexedMs: median(indexed), firstMs: median(first) };
 }
+
+/** What a poll of the home screen asks of the store. */
+interface PolledStore {
+  getStatusCounts(): Promise<unknown>;
+  getUnconfirmedCaptures(): Promise<unknown[]>;
+  getPendingUploads(): Promise<{ id: string }[]>;
+  tryAcquireUploadLease(id: string): Promise<boolean>;
+  updateUploadStatus(id: string, status: 'uploading', changes: { progress: number }): Promise<number>;
+}
+
+/**
+ * The median time of the page's poll of `store` (status counts and the unconfirmed list),
+ * each right after `uploader`, another connection to the file, moved one upload on.
+ */
+export async function pollAfterOtherWrite(store: PolledStore, uploader: PolledStore, runs = 30): Promise<number> {
+  await store.getStatusCounts();
+  await store.getUnconfirmedCaptures();
+  const moving = (await store.getPendingUploads())[0].id;
+  await uploader.tryAcquireUploadLease(moving);
+  return timedAfterEach(runs, (i) => uploader.updateUploadStatus(moving, 'uploading', { progress: (i + 1) / (runs + 1) }), async () => {
+    await store.getStatusCounts();
+    await store.getUnconfirmedCaptures();
+  });
+}
+
+/** Median milliseconds of `op`, each run after an untimed `before`. */
+export async function timedAfterEach(runs: number, before: (i: number) => Promise<unknown>, op: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await before(i);
+    const t = performance.now();
+    await op();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}

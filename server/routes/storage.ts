@@ -5,7 +5,7 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { authenticate, requireUser } from '../accounts';
 import { isOwnerPath } from '../capture_access';
-import { Crc32c } from '../../src/services/upload/crc32c';
+import { Crc32c } from '../../shared/crc32c';
 import {
   ensureObjectTables,
   deleteObject,

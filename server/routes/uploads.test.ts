@@ -7,7 +7,7 @@ import { uploadFaultsFor } from '../upload_faults';
 import { sessionByUri } from './uploads';
 import { objectFilePath } from '../storage';
 import { documentStoreFor } from '../documents';
-import { Crc32c } from '../../src/services/upload/crc32c';
+import { Crc32c } from '../../shared/crc32c';
 
 let t: UploadTestServer;
 

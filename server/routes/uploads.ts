@@ -9,7 +9,7 @@ import { HttpError, requireUser } from '../accounts';
 import { deleteObject, getObjectRecord, isValidMediaType, objectFilePath, partialUploadsDir, recordObject } from '../storage';
 import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument } from '../capture_access';
 import { uploadFaultsFor, validateFault, type UploadFault } from '../upload_faults';
-import { Crc32c } from '../../src/services/upload/crc32c';
+import { Crc32c } from '../../shared/crc32c';
 
 /**
  * The upload functions (/functions/initUpload, /functions/finalizeUpload,

@@ -26,6 +26,8 @@ import { leaveGuardKey } from './ui/leave_guard';
 import { WebLeaveGuard } from './ui/web/web_leave_guard';
 import { contextLocksKey } from './locks/context_locks';
 import { webContextLocks } from './locks/web/web_locks';
+import { crc32cOffloadKey } from './checksum/crc32c_offload';
+import { WorkerCrc32cOffload } from './checksum/web/worker_crc32c_offload';
 
 /**
  * Wires an execution context of the browser to the web platform: the system clock, OPFS
@@ -38,6 +40,8 @@ async function provideCore(ctx: AppContext, sql: SqlDatabaseFactory): Promise<vo
   await fs.databasesDir();
   const prefs = new CachedPreferenceStore(new IndexedDbPreferenceBackend());
   await prefs.load();
+  // Uploads checksum their chunks in a worker of their own, started on the first chunk.
+  ctx.provide(crc32cOffloadKey, new WorkerCrc32cOffload());
   ctx.provide(clockKey, new SystemClock()).provide(fileSystemKey, fs).provide(sqlDatabaseFactoryKey, sql).provide(preferenceStoreKey, prefs).provide(deviceInfoKey, new WebDeviceInfo()).provide(contextLocksKey, webContextLocks());
   // Auth, documents and object storage over the backend; the sign-in lives in IndexedDB, so
   // the page and its workers share it.
@@ -46,11 +50,13 @@ async function provideCore(ctx: AppContext, sql: SqlDatabaseFactory): Promise<vo
 
 /**
  * Provides the page's platform in `ctx` (kind 'ui'): its SQLite connections live in a
- * dedicated SQL worker, started on the first open. Makes `ctx` the current context.
+ * dedicated SQL worker, started at once. Makes `ctx` the current context.
  */
 export async function installWebUiPlatform(ctx: AppContext): Promise<AppContext> {
   setCurrentContext(ctx);
-  await provideCore(ctx, new WorkerSqlDatabaseFactory());
+  const sql = new WorkerSqlDatabaseFactory();
+  sql.warmUp();
+  await provideCore(ctx, sql);
   requestPersistentStorage();
   ctx
     .provide(systemChromeKey, new WebSystemChrome())

@@ -84,9 +84,11 @@ const v10Columns = [
   'upload_progress', 'upload_error', 'status_message', 'retry_count', 'created_at', 'updated_at',
 ];
 const allObjects = [
-  'index:idx_captures_created', 'index:idx_captures_listed', 'index:idx_captures_status', 'index:idx_captures_user', 'index:idx_upload_parts_capture',
-  'index:idx_upload_parts_status',
-  'table:captures', 'table:upload_parts',
+  'index:idx_capture_changes_seq', 'index:idx_captures_created', 'index:idx_captures_listed', 'index:idx_captures_state', 'index:idx_captures_status',
+  'index:idx_captures_user',
+  'index:idx_upload_parts_capture', 'index:idx_upload_parts_status',
+  'table:capture_changes', 'table:capture_replacing', 'table:capture_status_counts', 'table:captures', 'table:upload_parts',
+  'trigger:capture_changes_deleted', 'trigger:capture_changes_inserted', 'trigger:capture_changes_replaced', 'trigger:capture_changes_updated',
 ];
 
 describe('opening the store', () => {

@@ -8,7 +8,7 @@ import { defaultCaptureName } from '../models/capture';
 import { asJsonMap, GpsPoint, IsoTimeReader, typeError } from '../models/gps_point';
 import {
   captureColumns, captureListColumns, captureStateColumns, LocalCapture, LocalCaptureStatus, readGpsTrack, UploadPart, withStateFromMap,
-  type GpsTrackSource, type UploadPartStatus,
+  type CaptureKind, type GpsTrackSource, type UploadPartStatus,
 } from './local_capture';
 
 export { CaptureKind, GpsTrackNotReadError, LocalCapture, LocalCaptureStatus, MissingVideoPathsError, UploadPart } from './local_capture';
@@ -117,12 +117,65 @@ const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at,
 // The other listed columns, which only `insertCapture` writes: status writes never touch it.
 const STORED_LIST_COLUMNS = captureListColumns.filter((c) => c !== 'created_at' && !(captureStateColumns as readonly string[]).includes(c));
 const LISTED_INDEX = `CREATE INDEX idx_captures_listed ON captures(created_at, (${STORED_KEY}), ${STORED_LIST_COLUMNS.join(', ')})`;
+// Rows of one status (and kind), and the heartbeats of leases, without reaching the table or
+// the rows of other statuses: what start-up recovers, and where the stale-lease boundary lies.
+const STATE_INDEX = 'CREATE INDEX idx_captures_state ON captures(upload_status, capture_kind, updated_at)';
 const LIST_INDEXES: readonly (readonly [string, string])[] = [
   ['idx_captures_created', CREATED_INDEX],
   ['idx_captures_listed', LISTED_INDEX],
+  ['idx_captures_state', STATE_INDEX],
 ];
 /** More rows to read whole than this are read in one pass over the two indexes rather than one by one from the table. */
 const WHOLE_BY_INDEX = 300;
+
+// Which capture rows changed, and in what order, for the lists of every connection: each write
+// to a row (by any connection, whatever version of the app) gives its rowid the next number,
+// so a list finds what changed since its last read through the index on the numbers, whatever
+// the number of rows. The same triggers keep the rows per status. All of it is kept beside
+// the versioned schema and made where missing: a file of an older app gains it without a
+// change of version, and an older app's writes keep it up to date.
+const CHANGE_TABLES = [
+  'CREATE TABLE IF NOT EXISTS capture_changes (capture_rowid INTEGER PRIMARY KEY, seq INTEGER NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS idx_capture_changes_seq ON capture_changes(seq)',
+  'CREATE TABLE IF NOT EXISTS capture_status_counts (upload_status TEXT PRIMARY KEY, n INTEGER NOT NULL)',
+  // The status of the row an insert is about to replace, until the insert is done.
+  'CREATE TABLE IF NOT EXISTS capture_replacing (id TEXT PRIMARY KEY, upload_status TEXT)',
+];
+// Upserts, not OR REPLACE: the conflict policy of the statement that fires a trigger (an OR
+// IGNORE, say) would override the trigger's own.
+const noteChange = (rowid: string, rest = 'WHERE true') =>
+  `INSERT INTO capture_changes (capture_rowid, seq) SELECT ${rowid}, (SELECT coalesce(max(seq), 0) + 1 FROM capture_changes) ${rest} ON CONFLICT (capture_rowid) DO UPDATE SET seq = excluded.seq;`;
+const countIn = (status: string, when = 'true') =>
+  `INSERT INTO capture_status_counts (upload_status, n) SELECT ${status}, 1 WHERE ${when} ON CONFLICT (upload_status) DO UPDATE SET n = n + 1;`;
+const countOut = (status: string, when = 'true') => `UPDATE capture_status_counts SET n = n - 1 WHERE upload_status = ${status} AND ${when};`;
+// A REPLACE removes the row it replaces without a delete trigger: the row of the same id is
+// noted before an insert, and its status counted out once the insert is done (an insert that
+// is ignored leaves it counted).
+const CHANGE_TRIGGERS: readonly (readonly [string, string])[] = [
+  [
+    'capture_changes_replaced',
+    'CREATE TRIGGER capture_changes_replaced BEFORE INSERT ON captures BEGIN ' +
+      `${noteChange('rowid', 'FROM captures WHERE id = NEW.id')} DELETE FROM capture_replacing WHERE id = NEW.id; ` +
+      'INSERT INTO capture_replacing (id, upload_status) SELECT id, upload_status FROM captures WHERE id = NEW.id; END',
+  ],
+  [
+    'capture_changes_inserted',
+    'CREATE TRIGGER capture_changes_inserted AFTER INSERT ON captures BEGIN ' +
+      `${noteChange('NEW.rowid')} ${countOut('(SELECT upload_status FROM capture_replacing WHERE id = NEW.id)')} ` +
+      `DELETE FROM capture_replacing WHERE id = NEW.id; ${countIn('NEW.upload_status')} END`,
+  ],
+  [
+    'capture_changes_updated',
+    'CREATE TRIGGER capture_changes_updated AFTER UPDATE ON captures BEGIN ' +
+      `${noteChange('NEW.rowid')} ${noteChange('OLD.rowid', 'WHERE OLD.rowid != NEW.rowid')} ` +
+      `${countOut('OLD.upload_status', 'OLD.upload_status IS NOT NEW.upload_status')} ${countIn('NEW.upload_status', 'OLD.upload_status IS NOT NEW.upload_status')} END`,
+  ],
+  ['capture_changes_deleted', `CREATE TRIGGER capture_changes_deleted AFTER DELETE ON captures BEGIN ${noteChange('OLD.rowid')} ${countOut('OLD.upload_status')} END`],
+];
+/** More changed rows than this are found by reading the list's signatures again. */
+const CHANGES_READ_ONE_BY_ONE = 2000;
+/** A pending list of no more rows than this is read through the status index. */
+const SMALL_BY_STATUS = 500;
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.run(CAPTURES_TABLE);
@@ -161,6 +214,43 @@ async function backfillVideoPaths(tx: SqlExecutor): Promise<void> {
       await tx.run('UPDATE captures SET local_video_paths = ? WHERE id = ?', [JSON.stringify([single]), row.id]);
     }
   }
+}
+
+/** Whether the triggers stand as this version makes them (the tables they write then do too). */
+function changeLogAsMade(objects: Map<SqlValue, SqlValue>): boolean {
+  return CHANGE_TRIGGERS.every(([name, sql]) => objects.get(name) === sql);
+}
+
+/** Makes the change numbers, the counts and their triggers as this version makes them, the counts counted again. */
+async function makeChangeLog(tx: SqlExecutor): Promise<void> {
+  for (const sql of CHANGE_TABLES) await tx.run(sql);
+  for (const [name, sql] of CHANGE_TRIGGERS) {
+    await tx.run(`DROP TRIGGER IF EXISTS ${name}`);
+    await tx.run(sql);
+  }
+  await tx.run('DELETE FROM capture_replacing');
+  await tx.run('DELETE FROM capture_status_counts');
+  await tx.run('INSERT INTO capture_status_counts (upload_status, n) SELECT upload_status, count(*) FROM captures GROUP BY upload_status');
+}
+
+/** Makes the change numbers and the counts where they are not as this version makes them; false when they cannot be made. */
+async function ensureChangeLog(db: SqlDatabase): Promise<boolean> {
+  try {
+    await db.transaction(async (tx) => {
+      if (!changeLogAsMade(await schemaObjects(tx))) await makeChangeLog(tx);
+    });
+    return true;
+  } catch (e) {
+    // The lists then find changes by reading their signatures again, and counts are counted.
+    log.warn(`Capture lists read without change numbers: ${errorText(e)}`);
+    return false;
+  }
+}
+
+/** The indexes and triggers of the file, by name, with the statements that made them. */
+async function schemaObjects(db: SqlExecutor): Promise<Map<SqlValue, SqlValue>> {
+  const rows = await db.query("SELECT name, sql FROM sqlite_master WHERE type IN ('index', 'trigger')");
+  return new Map(rows.map((row) => [row.name, row.sql]));
 }
 
 async function indexSql(db: SqlExecutor, name: string): Promise<SqlValue | undefined> {
@@ -236,6 +326,11 @@ export class CaptureDatabase implements GpsTrackSource {
   // Whether the index holding every listed column stands as this version makes it.
   private listedIndexed = false;
   private listColumns = captureListColumns.join(', ');
+  // Whether the change numbers and their triggers stand, and the status index.
+  private changeLogged = false;
+  private statusIndexed = false;
+  // Where the heartbeats of leases are read from.
+  private leaseSource = 'captures';
 
   constructor(private readonly ctx: AppContext) {
     this.factory = ctx.get(sqlDatabaseFactoryKey);
@@ -263,11 +358,16 @@ export class CaptureDatabase implements GpsTrackSource {
           if (version === captureSchemaVersion) return;
           if (version === 0) await createSchema(tx);
           else if (version < captureSchemaVersion) await upgradeSchema(tx, version);
+          if (version <= captureSchemaVersion) await makeChangeLog(tx);
           await tx.run(`PRAGMA user_version = ${captureSchemaVersion}`);
         }, 'exclusive');
       }
+      // One read of what the file holds; another only after something had to be made.
+      let objects = await schemaObjects(db);
+      let made = false;
       for (const [name, sql] of LIST_INDEXES) {
-        if ((await indexSql(db, name)) === sql) continue;
+        if (objects.get(name) === sql) continue;
+        made = true;
         // A file made before the index was as this version makes it.
         try {
           await db.transaction(async (tx) => {
@@ -281,8 +381,12 @@ export class CaptureDatabase implements GpsTrackSource {
           log.warn(`Capture lists read without their index ${name}: ${errorText(e)}`);
         }
       }
-      this.indexed = (await indexSql(db, 'idx_captures_created')) === CREATED_INDEX;
-      this.listedIndexed = (await indexSql(db, 'idx_captures_listed')) === LISTED_INDEX;
+      this.changeLogged = changeLogAsMade(objects) || (await ensureChangeLog(db));
+      if (made) objects = await schemaObjects(db);
+      this.statusIndexed = objects.has('idx_captures_status');
+      this.leaseSource = objects.get('idx_captures_state') === STATE_INDEX ? 'captures INDEXED BY idx_captures_state' : 'captures INDEXED BY idx_captures_created';
+      this.indexed = objects.get('idx_captures_created') === CREATED_INDEX;
+      this.listedIndexed = objects.get('idx_captures_listed') === LISTED_INDEX;
       this.listColumns = await listColumnsSql(db);
       return db;
     } catch (e) {
@@ -419,7 +523,20 @@ export class CaptureDatabase implements GpsTrackSource {
   /** Captures waiting for an uploader (including stale leases), oldest first. */
   async getPendingUploads(): Promise<LocalCapture[]> {
     const boundary = this.agoIso(staleLeaseSeconds);
-    return this.readList(this.pending, PENDING_WHERE, ['queued', 'failed', 'uploading', boundary], 'ASC', boundary);
+    return this.readList(this.pending, PENDING_WHERE, ['queued', 'failed', 'uploading', boundary], 'ASC', boundary, PENDING_STATUSES);
+  }
+
+  /**
+   * The captures in `status` of `kind`, newest first, found through the state index: what
+   * the rest of the store holds costs nothing. Rows that cannot be read are logged and left out.
+   */
+  async getCapturesInStatus(status: LocalCaptureStatus, kind: CaptureKind): Promise<LocalCapture[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT ${this.listColumns} FROM captures WHERE upload_status = ? AND capture_kind = ? ORDER BY created_at DESC, rowid DESC`,
+      [status, kind],
+    );
+    return readRows(rows, this);
   }
 
   /**
@@ -463,30 +580,53 @@ export class CaptureDatabase implements GpsTrackSource {
    * A list in three passes: rowid and signature of every listed row from the covering index, in
    * one text; the state columns of rows whose signature is new here; whole rows only where the
    * stored columns changed too. The answer is that of one read of every listed row, as the
-   * first pass saw them; a row that changed between the passes starts the read again.
+   * first pass saw them; a row that changed between the passes starts the read again. Once
+   * read, a list follows the change numbers: the first pass then covers only the rows written
+   * since. `statuses`, the statuses the list can hold, lets a short list be read through the
+   * status index rather than over every row.
    */
-  private async readList(list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC', boundary: string | null): Promise<LocalCapture[]> {
+  private async readList(
+    list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC', boundary: string | null, statuses?: readonly LocalCaptureStatus[],
+  ): Promise<LocalCapture[]> {
     const db = await this.database;
     if (!this.indexed) return this.plainList(db, list, where, params, order);
     const version = await this.changeVersion(db);
-    if (list.version === version && list.result) {
-      if (boundary === null || boundary === list.boundary || !(await this.leaseCrossed(db, list, boundary))) {
-        list.boundary = boundary;
-        return [...list.result];
-      }
+    // A lease that went stale between the last read and this one brings in a row that did
+    // not change: only a read of every signature finds it.
+    const crossed = list.result !== null && boundary !== null && boundary !== list.boundary && (await this.leaseCrossed(db, list, boundary));
+    if (list.version === version && list.result && !crossed) {
+      list.boundary = boundary;
+      return [...list.result];
     }
+    // A write since `version` was read makes the next read start over, so this can be late.
+    const leases = async () => (boundary === null ? null : this.leasesAround(db, boundary));
     for (let attempt = 0; attempt < 3; attempt++) {
+      if (this.changeLogged && list.seq !== null && list.result && !crossed) {
+        const read = await this.readChanges(db, list, where, params, order);
+        if (read === 'again') continue;
+        if (read === 'read') {
+          list.leases = await leases();
+          list.version = version;
+          list.boundary = boundary;
+          return [...list.result];
+        }
+      }
+      const small = statuses && this.statusIndexed && (await this.countInStatus(db, statuses)) <= SMALL_BY_STATUS;
+      const from = small
+        ? `captures INDEXED BY idx_captures_status WHERE upload_status IN (${statuses.map(() => '?').join(', ')}) AND (${where})`
+        : `captures INDEXED BY idx_captures_created WHERE ${where}`;
+      const seq = this.changeLogged ? ', (SELECT max(seq) FROM capture_changes) AS q' : '';
       const [first] = await db.query(
-        `SELECT group_concat(p, '|') AS g, count(*) AS n FROM (SELECT rowid || ':' || ${ROW_SIGNATURE} AS p FROM captures INDEXED BY idx_captures_created WHERE ${where} ORDER BY created_at ${order})`,
-        params,
+        `SELECT group_concat(p, '|') AS g, count(*) AS n${seq} FROM (SELECT rowid || ':' || ${ROW_SIGNATURE} AS p FROM ${from} ORDER BY created_at ${order})`,
+        small ? [...statuses, ...params] : params,
       );
-      // A write since `version` was read makes the next read start over, so this can be late.
-      const leases = async () => (boundary === null ? null : this.leasesAround(db, boundary));
+      const firstSeq = this.changeLogged ? Number(first?.q ?? 0) : null;
       // The file changed, but not this list (parts of an upload, say).
       if (list.result && list.text !== null && first?.g === list.text) {
         list.leases = await leases();
         list.version = version;
         list.boundary = boundary;
+        list.seq = firstSeq;
         return [...list.result];
       }
       const light = lightRows(first, order);
@@ -495,11 +635,131 @@ export class CaptureDatabase implements GpsTrackSource {
       if (!assembled) continue;
       list.leases = await leases();
       list.text = typeof first?.g === 'string' ? first.g : null;
+      list.seq = firstSeq;
       return this.settle(list, version, boundary, light, assembled);
     }
     // Rows kept changing under the passes, or the first pass's text was not as asked for: one
     // whole read, as it was before the cache.
     return this.plainList(db, list, where, params, order);
+  }
+
+  private async countInStatus(db: SqlDatabase, statuses: readonly LocalCaptureStatus[]): Promise<number> {
+    const [row] = await db.query(
+      `SELECT count(*) AS n FROM captures INDEXED BY idx_captures_status WHERE upload_status IN (${statuses.map(() => '?').join(', ')})`,
+      [...statuses],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * Brings the list up to date from the rows changed since its last read, in one statement
+   * (one state of the file): whether each is on the list now, and its signature. 'again' when
+   * a changed row changed once more before it was read, 'full' when too many changed for
+   * this to be the quicker way.
+   */
+  private async readChanges(db: SqlDatabase, list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC'): Promise<'read' | 'again' | 'full'> {
+    const rows = await db.query(
+      `SELECT c.capture_rowid AS r, c.seq AS q, CASE WHEN captures.rowid IS NOT NULL AND (${where}) THEN ${ROW_SIGNATURE} END AS s FROM capture_changes c LEFT JOIN captures ON captures.rowid = c.capture_rowid WHERE c.seq > ? ORDER BY c.seq LIMIT ?`,
+      [...params, list.seq, CHANGES_READ_ONE_BY_ONE + 1],
+    );
+    if (rows.length > CHANGES_READ_ONE_BY_ONE) return 'full';
+    if (rows.length === 0) return 'read';
+    // Rows whose place on the list changed: to read (rowid to signature), and gone from it.
+    const changed = new Map<number, string>();
+    const moved = new Set<number>();
+    for (const row of rows) {
+      const r = row.r as number;
+      const s = typeof row.s === 'string' ? row.s : null;
+      if (list.sigs.get(r) === s || (s === null && !list.sigs.has(r))) continue;
+      moved.add(r);
+      if (s !== null) changed.set(r, s);
+    }
+    const seq = rows[rows.length - 1].q as number;
+    if (moved.size === 0) {
+      list.seq = seq;
+      return 'read';
+    }
+    const entries = new Map<number, CachedRow>();
+    const toRead = new Map<number, string>();
+    for (const [r, s] of changed) {
+      const cached = this.rows.get(r);
+      if (cached?.s === s) entries.set(r, cached);
+      else toRead.set(r, s);
+    }
+    if (toRead.size > 0) {
+      const prior = new Map([...toRead.keys()].map((r) => [r, this.rows.get(r) ?? list.seen.get(r)]));
+      const fresh = await this.refresh(db, toRead, prior);
+      if (!fresh) return 'again';
+      for (const [r, entry] of fresh) entries.set(r, entry);
+    }
+
+    // Each moved row leaves its place and takes its new one, found by halving: the order is
+    // that of the creation times, then of the rowids. While every row is readable the answer
+    // holds the rows at the same places and moves with them; reaching every row instead costs
+    // more than the rest of the read together.
+    const sign = order === 'ASC' ? 1 : -1;
+    const rowsInOrder = list.order;
+    const result = [...list.result!];
+    let aligned = list.unreadable === 0;
+    const place = (r: number, s: string) => {
+      let low = 0;
+      let high = rowsInOrder.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        const m = rowsInOrder[mid];
+        if (sign * (compareCreated(m.s, s) || m.r - r) < 0) low = mid + 1;
+        else high = mid;
+      }
+      return low;
+    };
+    for (const r of moved) {
+      const was = list.sigs.get(r);
+      if (was === undefined) continue;
+      const at = place(r, was);
+      if (rowsInOrder[at]?.r !== r) {
+        // Not where its signature puts it: the list is read whole, and only then followed again.
+        list.seq = null;
+        return 'full';
+      }
+      const [gone] = rowsInOrder.splice(at, 1);
+      if (aligned) result.splice(at, 1);
+      if (!gone.e.capture) list.unreadable--;
+    }
+    for (const r of moved) {
+      const s = changed.get(r);
+      if (s === undefined) {
+        list.sigs.delete(r);
+        list.seen.delete(r);
+        list.failed.delete(r);
+        if (!this.unconfirmed.sigs.has(r) && !this.pending.sigs.has(r)) this.forget(r);
+        continue;
+      }
+      const entry = entries.get(r)!;
+      const at = place(r, s);
+      rowsInOrder.splice(at, 0, { r, s, e: entry });
+      list.sigs.set(r, s);
+      list.seen.set(r, entry);
+      if (entry.capture) {
+        if (aligned) result.splice(at, 0, entry.capture);
+        list.failed.delete(r);
+        continue;
+      }
+      aligned = false;
+      list.unreadable++;
+      if (list.failed.get(r) !== s) {
+        // Logged once per change of the row, not on every poll.
+        list.failed.set(r, s);
+        log.warn(`Skipping unreadable capture ${entry.id}: ${errorText(entry.error)}`);
+      }
+    }
+    if (!aligned) {
+      result.length = 0;
+      for (const { e } of rowsInOrder) if (e.capture) result.push(e.capture);
+    }
+    list.result = result;
+    list.text = null;
+    list.seq = seq;
+    return 'read';
   }
 
   private async plainList(db: SqlDatabase, list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC'): Promise<LocalCapture[]> {
@@ -512,6 +772,8 @@ export class CaptureDatabase implements GpsTrackSource {
     list.version = version;
     list.boundary = boundary;
     list.result = result;
+    list.order = light.map((l, i) => ({ r: l.r, s: l.s, e: entries[i] }));
+    list.unreadable = entries.reduce((n, e) => (e.capture ? n : n + 1), 0);
     list.sigs = new Map(light.map((l) => [l.r, l.s]));
     list.seen = new Map(light.map((l, i) => [l.r, entries[i]]));
     for (const r of list.failed.keys()) if (!list.sigs.has(r)) list.failed.delete(r);
@@ -534,7 +796,7 @@ export class CaptureDatabase implements GpsTrackSource {
   /** The heartbeats of `uploading` rows nearest to the stale-lease boundary, on either side of it. */
   private async leasesAround(db: SqlDatabase, boundary: string): Promise<LeasesAround> {
     const [row] = await db.query(
-      'SELECT max(CASE WHEN updated_at < ? THEN updated_at END) AS below, min(CASE WHEN updated_at >= ? THEN updated_at END) AS above FROM captures INDEXED BY idx_captures_created WHERE upload_status = ?',
+      `SELECT max(CASE WHEN updated_at < ? THEN updated_at END) AS below, min(CASE WHEN updated_at >= ? THEN updated_at END) AS above FROM ${this.leaseSource} WHERE upload_status = ?`,
       [boundary, boundary, 'uploading'],
     );
     return { below: row?.below ?? null, above: row?.above ?? null };
@@ -554,7 +816,7 @@ export class CaptureDatabase implements GpsTrackSource {
     }
     const [low, high] = last < boundary ? [last, boundary] : [boundary, last];
     const rows = await db.query(
-      'SELECT 1 AS hit FROM captures INDEXED BY idx_captures_created WHERE upload_status = ? AND updated_at >= ? AND updated_at < ? LIMIT 1',
+      `SELECT 1 AS hit FROM ${this.leaseSource} WHERE upload_status = ? AND updated_at >= ? AND updated_at < ? LIMIT 1`,
       ['uploading', low, high],
     );
     return rows.length > 0;
@@ -701,7 +963,9 @@ export class CaptureDatabase implements GpsTrackSource {
   /** Rows per status; a status name of no member counts as `queued`. */
   async getStatusCounts(): Promise<Map<LocalCaptureStatus, number>> {
     const db = await this.database;
-    const rows = await db.query('SELECT upload_status, COUNT(*) as count FROM captures GROUP BY upload_status');
+    const rows = this.changeLogged
+      ? await db.query('SELECT upload_status, n AS count FROM capture_status_counts WHERE n != 0')
+      : await db.query('SELECT upload_status, COUNT(*) as count FROM captures GROUP BY upload_status');
     const counts = new Map<LocalCaptureStatus, number>();
     for (const row of rows) {
       const status = LocalCaptureStatus.fromName(row.upload_status, 'queued');
@@ -871,6 +1135,8 @@ function errorText(e: unknown): string {
 
 const UNCONFIRMED_WHERE = 'upload_status != ?';
 const PENDING_WHERE = 'upload_status IN (?, ?)    OR (upload_status = ? AND updated_at < ?)';
+/** The statuses of every row `PENDING_WHERE` takes. */
+const PENDING_STATUSES: readonly LocalCaptureStatus[] = ['queued', 'failed', 'uploading'];
 
 /** A listed row as the first pass reads it from the index. */
 interface LightRow {
@@ -901,10 +1167,38 @@ interface ListState {
   seen: Map<number, CachedRow>;
   /** Unreadable rows already logged, with the signature they had. */
   failed: Map<number, string>;
+  /** The list's rows in its order, readable or not, with the entry read for each. */
+  order: { r: number; s: string; e: CachedRow }[];
+  /** How many rows of `order` could not be read. */
+  unreadable: number;
+  /** The last change number `result` holds; null when unknown. */
+  seq: number | null;
 }
 
 function newListState(): ListState {
-  return { version: null, boundary: null, leases: null, result: null, text: null, sigs: new Map(), seen: new Map(), failed: new Map() };
+  return { version: null, boundary: null, leases: null, result: null, text: null, sigs: new Map(), seen: new Map(), failed: new Map(), order: [], unreadable: 0, seq: null };
+}
+
+/** Type order of SQLite values: NULL, numbers, text, blobs. */
+function valueRank(part: string): number {
+  if (part === 'NULL') return 0;
+  if (part[0] === 't') return 2;
+  if (part[0] === 'b') return 3;
+  return 1;
+}
+
+/**
+ * Two signatures by their creation times (their first parts), as SQLite orders the values:
+ * hex of text or of a blob orders as its bytes do.
+ */
+function compareCreated(a: string, b: string): number {
+  const x = a.slice(0, a.indexOf(','));
+  const y = b.slice(0, b.indexOf(','));
+  if (x === y) return 0;
+  const rank = valueRank(x) - valueRank(y);
+  if (rank !== 0) return rank;
+  if (valueRank(x) === 1) return Number(x) - Number(y);
+  return x < y ? -1 : 1;
 }
 
 interface Assembled {

@@ -228,6 +228,67 @@ describe('list reads on a connection that has read them before', () => {
   });
 });
 
+describe('list reads after many small writes', () => {
+  it('follow a long run of writes by the other connection and by plain SQL, in the order a plain read gives, and count them', async () => {
+    const { ui, bg, clock, file, uiNode } = await pair();
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    const statuses = ['queued', 'failed', 'uploading', 'paused', 'confirmed', 'finalizing'] as const;
+    // Few creation times, so that many rows share one and their rowids order them.
+    const made = (i: number) => sample(`c${i}`, { createdAt: t0.addSeconds(rand(6)), updatedAt: t0.addSeconds(rand(400) - 300), uploadStatus: statuses[rand(6)] });
+    for (let i = 0; i < 30; i++) await bg.insertCapture(made(i));
+    expect(await lists(ui)).toEqual(await freshLists(uiNode));
+    const writes: ((id: string) => Promise<unknown>)[] = [
+      (id) => bg.updateUploadStatus(id, statuses[rand(6)], { progress: rand(100) / 100 }),
+      (id) => bg.insertCapture(made(Number(id.slice(1)))),
+      (id) => bg.deleteCapture(id),
+      (id) => bg.tryAcquireUploadLease(id),
+      async (id) => rawUpdate(file, 'UPDATE OR IGNORE captures SET upload_status = ?, updated_at = ? WHERE id = ?', statuses[rand(6)], t0.toIso(), id),
+      async (id) => rawUpdate(file, 'INSERT OR REPLACE INTO captures SELECT * FROM captures WHERE id = ?', id),
+      async (id) => rawUpdate(file, 'INSERT OR IGNORE INTO captures SELECT * FROM captures WHERE id = ?', id),
+      async (id) =>
+        rawUpdate(file, "INSERT INTO captures SELECT * FROM captures WHERE id = ? ON CONFLICT (id) DO UPDATE SET upload_status = 'paused'", id),
+    ];
+    const counted = () => {
+      const d = new Database(file, { readonly: true });
+      try {
+        return new Map((d.prepare('SELECT upload_status AS s, count(*) AS n FROM captures GROUP BY 1').all() as { s: string; n: number }[]).map((r) => [r.s, r.n]));
+      } finally {
+        d.close();
+      }
+    };
+    for (let step = 0; step < 120; step++) {
+      await writes[rand(writes.length)](`c${rand(36)}`);
+      if (step % 3 === 0) await writes[rand(writes.length)](`c${rand(36)}`);
+      if (step % 10 === 0) clock.set(clock.now().addSeconds(40));
+      expect(await lists(ui), `after step ${step}`).toEqual(await freshLists(uiNode));
+      expect(await ui.getStatusCounts(), `counts after step ${step}`).toEqual(counted());
+    }
+  });
+});
+
+describe('a file written by an app that kept no change numbers', () => {
+  it('gains them with its rows counted, and its lists then follow the other connection', async () => {
+    const { bg, file, uiNode } = await pair();
+    for (const [id, status] of [['a', 'queued'], ['b', 'confirmed'], ['c', 'paused']] as const) await bg.insertCapture(sample(id, { uploadStatus: status }));
+    const d = new Database(file);
+    for (const name of ['capture_changes_replaced', 'capture_changes_inserted', 'capture_changes_updated', 'capture_changes_deleted']) d.exec(`DROP TRIGGER ${name}`);
+    d.exec('DROP TABLE capture_changes; DROP TABLE capture_status_counts; DROP TABLE capture_replacing');
+    d.prepare("UPDATE captures SET upload_status = 'failed' WHERE id = 'c'").run();
+    d.close();
+
+    const ui = new CaptureDatabase(uiNode.ctx);
+    expect(await ui.getStatusCounts()).toEqual(new Map([['queued', 1], ['confirmed', 1], ['failed', 1]]));
+    expect(await lists(ui)).toEqual(await freshLists(uiNode));
+    await bg.updateUploadStatus('a', 'confirmed');
+    expect(await lists(ui)).toEqual(await freshLists(uiNode));
+    expect(await ui.getStatusCounts()).toEqual(new Map([['confirmed', 2], ['failed', 1]]));
+  });
+});
+
 describe('a first read of many rows', () => {
   it('reads them in one pass over the index, as a plain read of the table answers them', async () => {
     const { ui, bg, uiNode } = await pair();

@@ -198,6 +198,11 @@ describe('recovering finished keyframe packages', () => {
   it('requeues only complete packages idle past 120 s', async () => {
     await finalizing('old', 121, zip);
     await finalizing('cut', 121, zip.subarray(0, zip.length - 10));
+    // A finalizing video capture, and a keyframe capture already queued, each beside a whole package.
+    await finalizing('video', 121, zip);
+    await (await db.database).run("UPDATE captures SET capture_kind = 'video' WHERE id = 'video'");
+    await finalizing('queued', 121, zip);
+    await db.updateUploadStatus('queued', 'queued');
     await clock.advance(61_000);
     await finalizing('young', 60, zip);
     await KeyframePendingStore.of(node.ctx).update(() => ({ old: {}, young: {} }));
@@ -208,6 +213,7 @@ describe('recovering finished keyframe packages', () => {
     expect([row.uploadStatus, row.uploadProgress, row.statusMessage, row.cameraIntrinsics]).toEqual(['queued', 0, 'Capture package ready. Upload queued.', null]);
     expect(await statusOf('young')).toBe('finalizing');
     expect(await statusOf('cut')).toBe('finalizing');
+    expect(await statusOf('video')).toBe('finalizing');
     expect(logs).toContain('Skipping finalizing recovery for cut: zip is not complete');
     expect(KeyframePendingStore.of(node.ctx).ids()).toEqual(new Set(['young']));
     expect(uploads.started.map((s) => s.id)).toEqual(['old']);
@@ -217,9 +223,9 @@ describe('recovering finished keyframe packages', () => {
     await finalizing('raced', 121, zip);
     await clock.advance(121_000);
     // The keyframe coordinator queues the capture just after the recovery listed it.
-    const list = db.getUnconfirmedCaptures.bind(db);
-    db.getUnconfirmedCaptures = async () => {
-      const rows = await list();
+    const list = db.getCapturesInStatus.bind(db);
+    db.getCapturesInStatus = async (...args) => {
+      const rows = await list(...args);
       await db.updateUploadStatus('raced', 'queued', { statusMessage: 'queued by the coordinator' });
       return rows;
     };

@@ -272,8 +272,7 @@ export class CaptureService {
   async recoverCompletedFinalizingKeyframeCaptures(): Promise<number> {
     const cutoff = this.clock.now().subtractSeconds(recoveryIdleSeconds);
     let recovered = 0;
-    for (const capture of await this.db.getUnconfirmedCaptures()) {
-      if (capture.uploadStatus !== 'finalizing' || capture.captureKind !== 'arKeyframes') continue;
+    for (const capture of await this.db.getCapturesInStatus('finalizing', 'arKeyframes')) {
       if (capture.localVideoPaths.length === 0 || capture.updatedAt.isAfter(cutoff)) continue;
       const path = capture.localVideoPaths[0];
       const stat = await this.fs.stat(path).catch(() => null);
@@ -309,6 +308,19 @@ export class CaptureService {
     try {
       const dir = await this.capturesDirectory();
       if (!(await this.fs.exists(dir))) return;
+      // Old work files first: the captures they might belong to are read only when there are any.
+      const cutoffMs = this.clock.nowMs() - staleArtifactSeconds * 1000;
+      const stale: string[] = [];
+      for (const entry of await this.fs.list(dir)) {
+        if (!isPackagingWorkFile(entry.name, entry.isDirectory)) continue;
+        try {
+          const stat = await this.fs.stat(entry.path);
+          if (stat && stat.modifiedMs <= cutoffMs) stale.push(entry.path);
+        } catch (e) {
+          log.warn(`Failed cleaning stale dev capture artifact ${entry.path}: ${errorText(e)}`);
+        }
+      }
+      if (stale.length === 0) return;
       const isProtected = new Set<string>();
       const captures = await this.db.getUnconfirmedCaptures();
       for (const capture of captures) {
@@ -324,16 +336,15 @@ export class CaptureService {
       const listed = new Set(captures.map((c) => c.id));
       for (const id of await this.db.getUnconfirmedCaptureIds()) if (!listed.has(id)) protectedIds.add(id);
       for (const id of protectedIds) for (const work of packagingWorkFiles(dir, id)) isProtected.add(work);
-      const cutoffMs = this.clock.nowMs() - staleArtifactSeconds * 1000;
-      for (const entry of await this.fs.list(dir)) {
-        if (isProtected.has(entry.path)) continue;
-        if (!isPackagingWorkFile(entry.name, entry.isDirectory)) continue;
+      for (const path of stale) {
+        if (isProtected.has(path)) continue;
         try {
-          const stat = await this.fs.stat(entry.path);
+          // Written to since it was found (a packaging that started meanwhile): kept.
+          const stat = await this.fs.stat(path);
           if (!stat || stat.modifiedMs > cutoffMs) continue;
-          await this.fs.delete(entry.path);
+          await this.fs.delete(path);
         } catch (e) {
-          log.warn(`Failed cleaning stale dev capture artifact ${entry.path}: ${errorText(e)}`);
+          log.warn(`Failed cleaning stale dev capture artifact ${path}: ${errorText(e)}`);
         }
       }
     } catch (e) {

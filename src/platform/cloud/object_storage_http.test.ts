@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from '../../../server/app';
 import { objectFilePath } from '../../../server/storage';
 import { FakeClock } from '../clock';
 import { NodeFileSystem } from '../fs/node/node_file_system';
-import { Crc32c } from '../../services/upload/crc32c';
+import { Crc32c } from '../../../shared/crc32c';
 import { HttpAuthClient } from './auth_client_http';
 import { MemoryAuthSessionStore } from './auth_session_store';
 import { StorageException, type UploadProgress } from './object_storage';

@@ -6,7 +6,7 @@ import { startUploadRig, type RigContext, type UploadRig } from '../../testing/u
 import { uploadFaultsFor } from '../../../server/upload_faults';
 import { UploadPart } from '../capture_database';
 import { CameraIntrinsics } from '../camera_intrinsics_service';
-import { Crc32c } from './crc32c';
+import { Crc32c } from '../../../shared/crc32c';
 import { UploadApiError } from './upload_api';
 import { UploadCancelledException, UploadPausedException, UploadServerException, UploadSessionExpiredException } from './upload_session';
 

@@ -9,7 +9,7 @@ import { CaptureDatabase, captureDatabaseKey, staleLeaseSeconds, UploadPart, typ
 import { CaptureLifecycle } from '../capture_lifecycle';
 import { capturesDirectoryOf } from '../capture_files';
 import { AnalyticsService, uploadErrorClass, uploadFailureOf } from '../analytics_service';
-import { Crc32c } from './crc32c';
+import { Crc32c } from '../../../shared/crc32c';
 import { UploadApiClient, UploadApiError, type JsonMap } from './upload_api';
 import { UploadNotificationBridge } from './upload_notification_bridge';
 import {

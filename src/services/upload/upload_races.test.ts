@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startUploadRig, type RigContext, type UploadRig } from '../../testing/upload_fixture';
 import { uploadFaultsFor } from '../../../server/upload_faults';
 import { CaptureService } from '../capture_service';
-import { Crc32c } from './crc32c';
+import { Crc32c } from '../../../shared/crc32c';
 import { UploadCancelledException } from './upload_session';
 import { uploadLockName } from './upload_coordinator';
 import { LocalLockManager } from '../../platform/locks/context_locks';

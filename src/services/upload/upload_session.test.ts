@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { createNodeContext, type NodeContext } from '../../testing/node_context';
 import { FakeClock, SystemClock, type Clock } from '../../platform/clock';
 import type { FileSystem } from '../../platform/fs/file_system';
-import { Crc32c } from './crc32c';
+import { Crc32c } from '../../../shared/crc32c';
+import { ThreadCrc32cOffload } from '../../platform/checksum/node/thread_crc32c_offload';
 import {
   FileSystemException,
   StateError,
@@ -370,5 +371,41 @@ describe('UploadSession', () => {
     const e = await session(sessionUri, f).s.run().catch((x) => x);
     expect(e).toBeInstanceOf(FileSystemException);
     expect(e.message).toBe(`Short read at offset=4194304 wanted=1048576 got=10 for ${f.path}`);
+  });
+});
+
+describe('UploadSession with the CRC on another thread', () => {
+  const thread = new ThreadCrc32cOffload();
+  afterAll(() => thread.close());
+
+  it.each<[string, number, (f: { path: string; data: Uint8Array }, uri: string) => Promise<Partial<UploadSessionOptions>>]>([
+    ['three chunks', 10_000_000, async () => ({})],
+    ['a 308 that confirms half a chunk', 7 * MiB, async () => (faults({ kind: 'confirmFewer', bytes: 2 * MiB, chunk: 1 }), {})],
+    ['bytes the session confirms without this run sending them', 10 * MiB, async (f, uri) => {
+      await fetch(uri, { method: 'PUT', headers: { 'Content-Range': `bytes 0-${6 * MiB - 1}/${10 * MiB}` }, body: f.data.subarray(0, 6 * MiB) as BodyInit });
+      return {};
+    }],
+    ['a resumed part in small chunks', 9 * MiB + 5, async (f, uri) => {
+      const held = 5 * MiB + 3;
+      await fetch(uri, { method: 'PUT', headers: { 'Content-Range': `bytes 0-${held - 1}/${f.data.length}` }, body: f.data.subarray(0, held) as BodyInit });
+      return { offset: held, chunkSize: 1 * MiB };
+    }],
+  ])('takes the CRC of the whole file: %s', async (_what, size, prepare) => {
+    const f = makeFile(size, 21);
+    const { sessionUri, storagePath } = await openSession(size);
+    const { s } = session(sessionUri, f, { ...(await prepare(f, sessionUri)), crcOffload: thread });
+    expect(await s.run()).toEqual({ bytesUploaded: size, crc32c: crcOf(f.data) });
+    expect(sameBytes(stored(storagePath), f.data)).toBe(true);
+  });
+
+  it('reads the bytes back when the thread dies with their CRC out', async () => {
+    const dying = new ThreadCrc32cOffload();
+    const f = makeFile(13 * MiB, 22);
+    const { sessionUri } = await openSession(f.data.length);
+    const { s } = session(sessionUri, f, {
+      crcOffload: dying,
+      onProgress: (done) => void (done > 0 && dying.close()),
+    });
+    expect((await s.run()).crc32c).toBe(crcOf(f.data));
   });
 });

@@ -2,7 +2,8 @@ import { currentContext, type AppContext } from '../../platform/context';
 import { clockKey, SystemClock, type Clock } from '../../platform/clock';
 import { fileSystemKey, type FileSystem } from '../../platform/fs/file_system';
 import { log } from '../../platform/log';
-import { Crc32c } from './crc32c';
+import { Crc32c } from '../../../shared/crc32c';
+import { crc32cOffloadKey, type Crc32cOffload } from '../../platform/checksum/crc32c_offload';
 
 /**
  * Sends one local file to one resumable session address in 4 MiB ranged PUTs, picking up from
@@ -15,6 +16,8 @@ export const OFFSET_QUERY_TIMEOUT_MS = 30_000;
 const PROGRESS_INTERVAL_MS = 200;
 /** Bytes of CRC work between two turns of the event loop while a chunk is on the wire. */
 const CRC_SLICE = 512 * 1024;
+/** Chunks whose CRC may be on the other thread at once. */
+const MAX_PIECES_ELSEWHERE = 3;
 /** Chunk answers in a row that move the confirmed length nowhere before the session gives up. */
 const MAX_STALLED_CHUNKS = 10;
 
@@ -139,6 +142,8 @@ export interface UploadSessionOptions {
   fs?: FileSystem;
   clock?: Clock;
   fetch?: typeof fetch;
+  /** Where the CRC of the sent bytes is computed (default: the context's, else this thread). */
+  crcOffload?: Crc32cOffload | null;
   chunkTimeoutMs?: number;
   queryTimeoutMs?: number;
 }
@@ -156,6 +161,7 @@ export class UploadSession {
   private readonly fs: FileSystem;
   private readonly clock: Clock;
   private readonly doFetch: typeof fetch;
+  private readonly crcOffload: Crc32cOffload | null;
   private readonly chunkTimeoutMs: number;
   private readonly queryTimeoutMs: number;
   private lastPercent: number | null = null;
@@ -174,6 +180,7 @@ export class UploadSession {
     this.fs = o.fs ?? ctx!.get(fileSystemKey);
     this.clock = o.clock ?? ctx?.tryGet(clockKey) ?? new SystemClock();
     this.doFetch = o.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.crcOffload = o.crcOffload !== undefined ? o.crcOffload : (ctx?.tryGet(crc32cOffloadKey) ?? null);
     this.chunkTimeoutMs = o.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS;
     this.queryTimeoutMs = o.queryTimeoutMs ?? OFFSET_QUERY_TIMEOUT_MS;
     if (!(this.chunkSize > 0)) throw new StateError(`Invalid chunk size ${this.chunkSize}`);
@@ -199,7 +206,9 @@ export class UploadSession {
     let lastHeld = -1;
     let resentLast = false;
     const ahead = new ChunkReader(this.chunkSize, (o, n, into) => this._readChunk(o, n, into));
-    const crc = this.crc ? new FileCrc(this.crc, this.chunkSize, (o, n, into) => this._readChunk(o, n, into)) : null;
+    const crc = this.crc ? new FileCrc(this.crc, this.chunkSize, (o, n, into) => this._readChunk(o, n, into), this.crcOffload) : null;
+    // The CRC of the chunk sent last, still being computed over its buffer.
+    let summing: Promise<void> = Promise.resolve();
     try {
       while (!complete) {
         if (this.offset >= total) {
@@ -223,14 +232,22 @@ export class UploadSession {
         this._checkControlFlags();
         const start = this.offset;
         const end = Math.min(start + this.chunkSize, total);
+        // A chunk read afresh goes into the buffer of the chunk before it: its CRC comes first.
+        if (!ahead.holds(start, end - start)) await summing;
         const bytes = await ahead.take(start, end - start);
-        // The request goes out first; the next chunk is read and this one's CRC computed while
-        // it is on the wire.
+        // The request goes out first. While it is on the wire the CRC of the chunk before it
+        // ends, the next chunk is read into that one's buffer, and this one's CRC begins; a
+        // CRC holds a request back only when it is slower than sending a chunk.
         const put = this._putChunk(bytes, start, end);
         put.catch(() => {});
+        await summing;
         if (end < total) ahead.prefetch(end, Math.min(end + this.chunkSize, total) - end);
-        if (crc) await crc.take(bytes, start);
-        else await yieldToEventLoop();
+        if (crc) {
+          summing = crc.take(bytes, start);
+          summing.catch(() => {});
+        } else {
+          await yieldToEventLoop();
+        }
         const res = await put;
         if (res.status === 200 || res.status === 201) {
           this.offset = total;
@@ -249,6 +266,7 @@ export class UploadSession {
         throw new UploadServerException(res.status, res.body);
       }
       if (!crc) return { bytesUploaded: total };
+      await summing;
       this.crc = await crc.finish(total);
       return { bytesUploaded: total, crc32c: this.crc.finalizeBase64() };
     } finally {
@@ -380,6 +398,11 @@ class ChunkReader {
     this.next = { offset, length, slot, bytes };
   }
 
+  /** Whether the chunk at `offset` is the one read in advance (so `take` reuses no buffer). */
+  holds(offset: number, length: number): boolean {
+    return this.next !== null && this.next.offset === offset && this.next.length === length;
+  }
+
   /** The chunk at `offset`. Only once the chunk taken before is off the wire: its buffer is reused. */
   take(offset: number, length: number): Promise<Uint8Array> {
     const n = this.next;
@@ -408,12 +431,18 @@ class FileCrc {
   private readonly pieces: { length: number; crc: Promise<Crc32c> }[] = [];
   private readBacks: Promise<unknown> = Promise.resolve();
   private stopped = false;
+  // Buffers back from the other thread, to copy the next chunks into.
+  private readonly spare: Uint8Array[] = [];
+  // The last pieces sent to the other thread, oldest first.
+  private readonly elsewhere: Promise<void>[] = [];
 
   constructor(
     /** A new checksum: it takes the file from byte 0. */
     private readonly head: Crc32c,
     private readonly chunkSize: number,
     private readonly read: (offset: number, length: number, into: Uint8Array) => Promise<Uint8Array>,
+    /** Where the sent bytes are checksummed; none: here, between the writes of the request. */
+    private readonly offload: Crc32cOffload | null = null,
   ) {}
 
   /**
@@ -424,6 +453,10 @@ class FileCrc {
   async take(bytes: Uint8Array, start: number): Promise<void> {
     if (start > this.taken) this.readBack(start);
     let from = Math.max(0, this.taken - start);
+    if (this.offload) {
+      if (from < bytes.length) await this.takeElsewhere(bytes.subarray(from), start + from);
+      return;
+    }
     do {
       await yieldToEventLoop();
       const slice = bytes.subarray(from, from + CRC_SLICE);
@@ -457,11 +490,17 @@ class FileCrc {
   /** Reads the bytes from `taken` up to `to` back from the file, one read-back after another. */
   private readBack(to: number): void {
     const from = this.taken;
-    const length = to - from;
     this.closeCurrent();
+    this.pieces.push({ length: to - from, crc: this.readPiece(from, to) });
+    this.current = { crc: Crc32c.fromRegister(0), length: 0 };
+    this.taken = to;
+  }
+
+  /** The CRC of the file's bytes from `from` up to `to`, read back after the read-backs before it. */
+  private readPiece(from: number, to: number): Promise<Crc32c> {
     const crc = this.readBacks.then(async () => {
       const piece = Crc32c.fromRegister(0);
-      const buffer = new Uint8Array(Math.min(this.chunkSize, length));
+      const buffer = new Uint8Array(Math.min(this.chunkSize, to - from));
       for (let at = from; at < to; at += buffer.length) {
         if (this.stopped) throw new UploadCancelledException('the upload ended before its CRC was read');
         const bytes = await this.read(at, Math.min(buffer.length, to - at), buffer);
@@ -474,9 +513,33 @@ class FileCrc {
     });
     crc.catch(() => {});
     this.readBacks = crc.catch(() => {});
+    return crc;
+  }
+
+  /**
+   * Sends the bytes of the file from `at` to the other thread, as a piece of their own. They
+   * are copied: the chunk's own buffer is still on the wire, and is read into again soon. A
+   * few pieces at most are out at once; one the other thread cannot compute is read back.
+   */
+  private async takeElsewhere(bytes: Uint8Array, at: number): Promise<void> {
+    this.closeCurrent();
+    // Only pieces on the other thread count: a read-back runs beside the upload, however long.
+    if (this.spare.length === 0 && this.elsewhere.length >= MAX_PIECES_ELSEWHERE) await this.elsewhere.shift();
+    const copy = this.spare.pop() ?? new Uint8Array(this.chunkSize);
+    copy.set(bytes);
+    const length = bytes.length;
+    const crc = this.offload!.register(copy.subarray(0, length)).then(
+      ({ register, bytes: back }) => {
+        this.spare.push(back);
+        return Crc32c.fromRegister(register);
+      },
+      () => this.readPiece(at, at + length),
+    );
+    crc.catch(() => {});
     this.pieces.push({ length, crc });
-    this.current = { crc: Crc32c.fromRegister(0), length: 0 };
-    this.taken = to;
+    this.elsewhere.push(crc.then(() => {}, () => {}));
+    if (this.elsewhere.length > MAX_PIECES_ELSEWHERE) this.elsewhere.shift();
+    this.taken = at + length;
   }
 }
 

@@ -1,11 +1,15 @@
 /// <reference lib="webworker" />
-import { WaSqliteDriver } from './wa_sqlite_driver';
+import { loadSqlite, WaSqliteDriver } from './wa_sqlite_driver';
 import type { SqlWorkerError, SqlWorkerRequest, SqlWorkerResponse } from './sql_worker_protocol';
 
 // The page's SQL worker: holds the page's connections and runs what the page sends, in order.
 // The page side queues calls and runs transactions; this side only executes.
 
 declare const self: DedicatedWorkerGlobalScope;
+
+// SQLite loads as the worker starts, before the first open asks for it; a failure here is
+// met again, and reported, by that open.
+loadSqlite().catch(() => {});
 
 const connections = new Map<number, WaSqliteDriver>();
 let nextConn = 1;

@@ -19,7 +19,7 @@ interface Sqlite {
 
 let loading: Promise<Sqlite> | null = null;
 
-function loadSqlite(): Promise<Sqlite> {
+export function loadSqlite(): Promise<Sqlite> {
   if (!loading) {
     loading = (async () => {
       const module = await SQLiteESMFactory();

@@ -93,13 +93,23 @@ export function startSqlWorker(): Worker {
  */
 export class WorkerSqlDatabaseFactory extends SharedSqlDatabaseFactory {
   private client: SqlWorkerClient | null = null;
+  private readonly makeWorker: () => Worker;
 
   constructor(databasesDir: string = opfsDatabasesDir, options: SerialSqlOptions & { makeWorker?: () => Worker } = {}) {
     super(async (name) => {
-      const client = this.workerClient(options.makeWorker ?? startSqlWorker);
+      const client = this.workerClient(this.makeWorker);
       const res = await client.request({ op: 'open', path: `${databasesDir}/${name}` });
       return new WorkerSqlDriver(client, res.conn!);
     }, options);
+    this.makeWorker = options.makeWorker ?? startSqlWorker;
+  }
+
+  /**
+   * Starts the SQL worker now, so that SQLite's WebAssembly is fetched and compiled while the
+   * page does other work, rather than when the first query waits for it.
+   */
+  warmUp(): void {
+    this.workerClient(this.makeWorker);
   }
 
   private workerClient(make: () => Worker): SqlWorkerClient {
