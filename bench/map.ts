@@ -1,13 +1,14 @@
 /**
  * The community map: building the H3 cells of 10,000 captures (Node and Chromium), and the
  * backend's map-data answers over loopback for a city and a continent with 100,000 stored
- * captures, with the answer cap holding.
+ * captures, with the answer cap holding, and the bytes of one on the wire as a browser asks.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { request } from 'node:http';
 import * as h3 from 'h3-js';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
@@ -36,6 +37,19 @@ async function cellsInChromium(work: string): Promise<{ medianMs: number; withRi
   } finally {
     await browser.close();
   }
+}
+
+/** Bytes of an answer's body as sent to a client that accepts what Chromium accepts. */
+function wireBytes(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve(bytes));
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 function storedCaptures(): MapCaptureSeed[] {
@@ -94,6 +108,7 @@ export default async function run(): Promise<void> {
         console.log(`map.data_${name}_ms=${fmt(times[10])}`);
         console.log(`map.data_${name}_captures=${last!.captures.length}`);
         console.log(`map.data_${name}_clusters=${last!.clusters.length}`);
+        if (name === 'city') console.log(`map.data_wire_kb=${fmt((await wireBytes(`${server.appOrigin}/functions/getPublicMapData?${query}`)) / 1024)}`);
         if (last!.captures.length > MAX_MAP_CAPTURES || last!.clusters.length > MAX_MAP_CLUSTERS) throw new Error(`The ${name} answer broke the cap`);
       };
       // A phone's view of the city at zoom 13, and of North America at zoom 4.
