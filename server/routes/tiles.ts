@@ -23,7 +23,7 @@ async function send(pool: TilePool, reply: FastifyReply, style: TileStyle, z: nu
   try {
     png = await pool.get(style, z, x, y, size);
   } catch (error) {
-    // Only a closing server stops a drawing; anything else is a fault of ours.
+    // A drawing fails when the server closes under it, or on a fault of ours: no tile, said so.
     reply.log.warn({ err: error }, 'tile not drawn');
     return reply.code(503).send({ error: 'The tile could not be drawn' });
   }
