@@ -240,64 +240,45 @@ function wrapLongitude(lng: number): number {
 }
 
 /**
- * Cells, centres and rings already worked out with one H3 library. Every pan asks for the
- * visible area again and mostly gets the same captures back, so each answer's cells are
- * mostly known; the oldest entries go once there are many.
+ * Rings already worked out with one H3 library, the costliest part of a cell. Every pan asks
+ * for the visible area again and mostly gets the same captures back, so most of an answer's
+ * rings are known; the oldest go once there are many.
  */
-class CellMemo {
-  /** By capture id, with the position it was placed at: a capture that moved is placed again. */
-  private readonly placed = new Map<string, { lat: number; lng: number; res: number; cell: string }>();
-  private readonly centers = new Map<string, MapPoint>();
+class RingMemo {
   private readonly rings = new Map<string, Ring>();
 
   constructor(private readonly h3: H3Api) {}
 
-  cellOf(id: string, lat: number, lng: number, res: number): string {
-    const known = this.placed.get(id);
-    if (known && known.lat === lat && known.lng === lng && known.res === res) return known.cell;
-    const cell = this.h3.latLngToCell(lat, lng, res);
-    remember(this.placed, id, { lat, lng, res, cell });
-    return cell;
-  }
-
-  centerOf(cell: string): MapPoint {
-    let center = this.centers.get(cell);
-    if (center === undefined) remember(this.centers, cell, (center = point(this.h3.cellToLatLng(cell))));
-    return center;
-  }
-
   ringOf(cell: string, center: MapPoint): Ring {
     let ring = this.rings.get(cell);
-    if (ring === undefined) remember(this.rings, cell, (ring = cellRing(cell, center, this.h3)));
+    if (ring === undefined) {
+      ring = cellRing(cell, center, this.h3);
+      this.rings.set(cell, ring);
+      if (this.rings.size > ringMemoLimit) this.rings.delete(this.rings.keys().next().value as string);
+    }
     return ring;
   }
 }
 
-const memoLimit = 50_000;
+const ringMemoLimit = 50_000;
+const ringMemos = new WeakMap<H3Api, RingMemo>();
 
-function remember<T>(map: Map<string, T>, key: string, value: T): void {
-  map.set(key, value);
-  if (map.size > memoLimit) map.delete(map.keys().next().value as string);
-}
-
-const memos = new WeakMap<H3Api, CellMemo>();
-
-function memoFor(h3: H3Api): CellMemo {
-  let memo = memos.get(h3);
-  if (!memo) memos.set(h3, (memo = new CellMemo(h3)));
+function ringMemoFor(h3: H3Api): RingMemo {
+  let memo = ringMemos.get(h3);
+  if (!memo) ringMemos.set(h3, (memo = new RingMemo(h3)));
   return memo;
 }
 
 /** Groups captures into H3 cells, in the order of each cell's first capture. */
 export function buildHexCells(captures: readonly Capture[], h3: H3Api): HexCell[] {
-  const memo = memoFor(h3);
+  const memo = ringMemoFor(h3);
   const groups = new Map<string, Capture[]>();
   for (const capture of captures) {
     const c = capture.centerPoint;
     if (!c) continue;
     try {
       const lat = Math.max(-90, Math.min(90, c.latitude));
-      const cell = memo.cellOf(capture.id, lat, wrapLongitude(c.longitude), cellResolution(capture.scanType));
+      const cell = h3.latLngToCell(lat, wrapLongitude(c.longitude), cellResolution(capture.scanType));
       let list = groups.get(cell);
       if (!list) groups.set(cell, (list = []));
       list.push(capture);
@@ -307,8 +288,8 @@ export function buildHexCells(captures: readonly Capture[], h3: H3Api): HexCell[
   }
   const cells: HexCell[] = [];
   for (const [cell, list] of groups) {
-    const center = memo.centerOf(cell);
-    // The ring, the costliest part, is computed when the cell is first drawn.
+    const center = point(h3.cellToLatLng(cell));
+    // The ring is computed when the cell is first drawn.
     cells.push(new HexCell(() => memo.ringOf(cell, center), center, list));
   }
   return cells;
