@@ -1,13 +1,16 @@
 /**
- * The community map: building the H3 cells of 10,000 captures (Node and Chromium), and the
+ * The community map: building the H3 cells of 10,000 captures (Node and Chromium; cold, and
+ * again after a pan), drawing them and panning over them in Chromium with the map's canvas
+ * renderer beside an SVG one, and the
  * backend's map-data answers over loopback for a city and a continent with 100,000 stored
- * captures, with the answer cap holding.
+ * captures, with the answer cap holding, and the bytes of one on the wire as a browser asks.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { request } from 'node:http';
 import * as h3 from 'h3-js';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
@@ -16,12 +19,18 @@ import { MAX_MAP_CAPTURES, MAX_MAP_CLUSTERS, seedMapIndex, type MapDataAnswer } 
 import { writeMapCaptures, type MapCaptureSeed } from '../server/map_data_fixture';
 import { chromiumExecutable } from '../e2e/chromium';
 import { buildHexCells, type H3Api } from '../src/screens/map/map_data';
-import { benchCaptures, medianMs, random } from './_map_fixture';
+import { benchCaptures, cellFigures, random, type CellFigures } from './_map_fixture';
 
 const STORED = Number(process.env.VANTREL_BENCH_MAP_CAPTURES ?? 100_000);
 const fmt = (ms: number) => ms.toFixed(2);
 
-async function cellsInChromium(work: string): Promise<{ medianMs: number; withRingsMs: number }> {
+interface DrawFigures {
+  drawMs: number;
+  panFrameMs: number;
+  panFrameP95Ms: number;
+}
+
+async function cellsInChromium(work: string): Promise<{ cells: CellFigures; draw: Record<'canvas' | 'svg', DrawFigures> }> {
   const outDir = join(work, 'bundle');
   await build({
     configFile: false,
@@ -30,12 +39,32 @@ async function cellsInChromium(work: string): Promise<{ medianMs: number; withRi
   });
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ viewport: { width: 412, height: 869 } });
+    await page.addStyleTag({ content: readFileSync(fileURLToPath(new URL('../node_modules/leaflet/dist/leaflet.css', import.meta.url)), 'utf8') });
     await page.addScriptTag({ content: readFileSync(join(outDir, 'map_bench.js'), 'utf8') });
-    return await page.evaluate(() => (globalThis as unknown as { __mapCellsBench: () => { medianMs: number; withRingsMs: number } }).__mapCellsBench());
+    type Bench = { __mapCellsBench: () => CellFigures; __mapDrawBench: (kind: 'canvas' | 'svg') => Promise<DrawFigures> };
+    const cells = await page.evaluate(() => (globalThis as unknown as Bench).__mapCellsBench());
+    const draw = {
+      canvas: await page.evaluate(() => (globalThis as unknown as Bench).__mapDrawBench('canvas')),
+      svg: await page.evaluate(() => (globalThis as unknown as Bench).__mapDrawBench('svg')),
+    };
+    return { cells, draw };
   } finally {
     await browser.close();
   }
+}
+
+/** Bytes of an answer's body as sent to a client that accepts what Chromium accepts. */
+function wireBytes(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve(bytes));
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 function storedCaptures(): MapCaptureSeed[] {
@@ -51,22 +80,24 @@ function storedCaptures(): MapCaptureSeed[] {
 }
 
 export default async function run(): Promise<void> {
-  const captures = benchCaptures(10_000);
-  let cells = 0;
-  const nodeMs = medianMs(15, () => {
-    cells = buildHexCells(captures, h3 as unknown as H3Api).length;
-  });
-  // Rings are computed when a cell is first drawn; the second figure includes them all.
-  const withRingsMs = medianMs(15, () => buildHexCells(captures, h3 as unknown as H3Api).forEach((c) => c.boundary));
-  console.log(`map.h3_cells_10k_node_ms=${fmt(nodeMs)}`);
-  console.log(`map.h3_cells_10k_with_rings_node_ms=${fmt(withRingsMs)}`);
-  console.log(`map.h3_cells_10k_cells=${cells}`);
+  const node = cellFigures(h3 as unknown as H3Api);
+  console.log(`map.h3_cells_10k_node_ms=${fmt(node.medianMs)}`);
+  console.log(`map.h3_cells_10k_with_rings_node_ms=${fmt(node.withRingsMs)}`);
+  console.log(`map.h3_cells_10k_pan_with_rings_node_ms=${fmt(node.panWithRingsMs)}`);
+  console.log(`map.h3_cells_10k_cells=${buildHexCells(benchCaptures(10_000), h3 as unknown as H3Api).length}`);
 
   const work = mkdtempSync(join(tmpdir(), 'vantrel-bench-map-'));
   try {
     const browser = await cellsInChromium(work);
-    console.log(`map.h3_cells_10k_chromium_ms=${fmt(browser.medianMs)}`);
-    console.log(`map.h3_cells_10k_with_rings_chromium_ms=${fmt(browser.withRingsMs)}`);
+    console.log(`map.h3_cells_10k_chromium_ms=${fmt(browser.cells.medianMs)}`);
+    console.log(`map.h3_cells_10k_with_rings_chromium_ms=${fmt(browser.cells.withRingsMs)}`);
+    console.log(`map.h3_cells_10k_pan_with_rings_chromium_ms=${fmt(browser.cells.panWithRingsMs)}`);
+    for (const kind of ['canvas', 'svg'] as const) {
+      const d = browser.draw[kind];
+      console.log(`map.h3_cells_10k_draw_${kind}_ms=${fmt(d.drawMs)}`);
+      console.log(`map.h3_cells_10k_pan_frame_${kind}_ms=${fmt(d.panFrameMs)}`);
+      console.log(`map.h3_cells_10k_pan_frame_p95_${kind}_ms=${fmt(d.panFrameP95Ms)}`);
+    }
 
     const server = await startServer({ dataDir: join(work, 'data'), port: 0, staticDir: null });
     try {
@@ -94,6 +125,7 @@ export default async function run(): Promise<void> {
         console.log(`map.data_${name}_ms=${fmt(times[10])}`);
         console.log(`map.data_${name}_captures=${last!.captures.length}`);
         console.log(`map.data_${name}_clusters=${last!.clusters.length}`);
+        if (name === 'city') console.log(`map.data_wire_kb=${fmt((await wireBytes(`${server.appOrigin}/functions/getPublicMapData?${query}`)) / 1024)}`);
         if (last!.captures.length > MAX_MAP_CAPTURES || last!.clusters.length > MAX_MAP_CLUSTERS) throw new Error(`The ${name} answer broke the cap`);
       };
       // A phone's view of the city at zoom 13, and of North America at zoom 4.

@@ -34,6 +34,17 @@ function watchMapRequests(page: Page): URL[] {
   return seen;
 }
 
+/** Where a place is on screen, from the visible area that a map-data request named. */
+async function screenPoint(page: Page, request: URL, place: { latitude: number; longitude: number }) {
+  const box = (await page.getByTestId('map-view').boundingBox())!;
+  const edge = (name: string) => Number(request.searchParams.get(name));
+  const mercator = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+  return {
+    x: box.x + ((place.longitude - edge('west')) / (edge('east') - edge('west'))) * box.width,
+    y: box.y + ((mercator(edge('north')) - mercator(place.latitude)) / (mercator(edge('north')) - mercator(edge('south')))) * box.height,
+  };
+}
+
 async function analyticsEvents(request: APIRequestContext, origin: string, name: string): Promise<{ params: Record<string, unknown> | null }[]> {
   return (await (await request.get(`${origin}/telemetry/analytics/events?name=${name}`)).json()).events;
 }
@@ -59,7 +70,8 @@ test('seeded captures as cells: pan, layers, a cell page and a capture, names ke
   await expect.poll(() => requests.length).toBeGreaterThan(0);
   await expect(page.getByTestId('map-stats')).toContainText('3 cells', { timeout: 10_000 });
   await expect(page.getByTestId('map-stats')).toContainText('5 captures');
-  await expect(page.locator('path.map-cell')).not.toHaveCount(0);
+  // Cells and dots are drawn on the map's canvas.
+  await expect(page.locator('.leaflet-overlay-pane canvas')).toBeVisible();
   await expect(page.locator('.map-cell-count', { hasText: /^3$/ })).toHaveCount(1);
   await page.screenshot({ path: test.info().outputPath('map-cells.png') });
   const first = requests[0].searchParams;
@@ -90,6 +102,12 @@ test('seeded captures as cells: pan, layers, a cell page and a capture, names ke
   await expect.poll(() => requests[requests.length - 1].searchParams.get('zoom')).toBe('14');
   await expect(page.locator('.map-cell-count', { hasText: /^3$/ })).toHaveCount(1, { timeout: 10_000 });
   await page.screenshot({ path: test.info().outputPath('map-zoom-14.png') });
+  // A cell of one capture, drawn on the canvas, opens that capture when tapped.
+  const mission = await screenPoint(page, requests[requests.length - 1], { latitude: 37.7599, longitude: -122.4148 });
+  await page.mouse.click(mission.x, mission.y);
+  await expect(page.getByTestId('remote-capture-screen').getByTestId('capture-name')).toHaveText('Mission mural');
+  await page.getByTestId('remote-capture-screen').getByRole('button', { name: 'Back' }).click();
+  await expect(map).toBeVisible();
   const badge = (await page.locator('.map-cell-count', { hasText: /^3$/ }).boundingBox())!;
   await page.mouse.click(badge.x + badge.width / 2, badge.y + badge.height / 2);
   await expect(page.getByTestId('cell-captures-page')).toBeVisible();

@@ -92,12 +92,13 @@ test('the community feed pages, filters, the chip follows the wallet, and an upl
   await expect(strip).toContainText('Uploading 1 of 1 capture...', { timeout: 15_000 });
   await expect(page.getByTestId(`local-card-${id}`)).toContainText('Uploading');
   await shot(page, '3-uploading');
+  // Read before the round trip below, which may outlast the upload's last shown progress.
+  const first = Number((await page.getByTestId(`local-card-${id}`).locator('text=/%$/').textContent())!.replace('%', ''));
   // The strip opens the queue by its route.
   await strip.click();
   await expect(page.locator('[data-route-name="mobile_uploads"]')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect.poll(async () => (await events(page, server, 'vantrel_upload_status_opened')).length).toBe(1);
-  const first = Number((await page.getByTestId(`local-card-${id}`).locator('text=/%$/').textContent())!.replace('%', ''));
   await expect
     .poll(async () => Number(((await page.getByTestId(`local-card-${id}`).locator('text=/%$/').textContent()) ?? '0').replace('%', '')), { timeout: 20_000 })
     .toBeGreaterThan(first);

@@ -163,12 +163,13 @@ test('Google: a cancelled picker changes nothing; a new account, Start Capturing
 
   await expect.poll(() => profileOf(server, 'picker@example.com')?.analytics?.signup?.method).toBe('google');
   expect(profileOf(server, 'picker@example.com')!.displayName).toBe('Pia Picker');
-  const steps = telemetry(server).filter((e) => e.name === 'vantrel_onboarding_step_viewed').map((e) => e.params.screen_name);
-  expect(steps).toEqual(['welcome', 'how_it_works', 'welcome', 'how_it_works', 'why_it_matters', 'get_started']);
-  const done = telemetry(server).filter((e) => e.name === 'vantrel_onboarding_completed');
-  expect(done.map((e) => [e.params.screens_viewed, e.params.skipped])).toEqual([[4, 0]]);
-  const google = telemetry(server).filter((e) => e.name.startsWith('vantrel_auth') || e.name === 'vantrel_account_created');
-  expect(google.map((e) => `${e.name}:${e.params.error_code ?? e.params.step_name}`)).toEqual([
+  // Analytics arrives in batches, a moment after what the screen shows.
+  const steps = () => telemetry(server).filter((e) => e.name === 'vantrel_onboarding_step_viewed').map((e) => e.params.screen_name);
+  await expect.poll(steps).toEqual(['welcome', 'how_it_works', 'welcome', 'how_it_works', 'why_it_matters', 'get_started']);
+  const done = () => telemetry(server).filter((e) => e.name === 'vantrel_onboarding_completed');
+  await expect.poll(() => done().map((e) => [e.params.screens_viewed, e.params.skipped])).toEqual([[4, 0]]);
+  const google = () => telemetry(server).filter((e) => e.name.startsWith('vantrel_auth') || e.name === 'vantrel_account_created');
+  await expect.poll(() => google().map((e) => `${e.name}:${e.params.error_code ?? e.params.step_name}`)).toEqual([
     'vantrel_auth_attempt:login_attempt',
     'vantrel_auth_error:cancelled',
     'vantrel_auth_attempt:login_attempt',

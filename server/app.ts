@@ -93,6 +93,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(cors, { origin: true, exposedHeaders: ['Range', 'Location', 'Content-Length'], methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] });
   await webApp.register(cors, { origin: true });
 
+  // Answers go compressed to clients that accept it (a pan's map data is some 200 kB of JSON),
+  // small ones as they are; stored objects go byte for byte as stored.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/storage/v1/o/')) route.compress = false;
+  });
+  await app.register(compress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+
   app.get('/health', async () => ({ ok: true }));
   webApp.get('/health', async () => ({ ok: true, webApp: true }));
 
@@ -104,9 +111,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const staticDir = options.staticDir === undefined ? resolve('dist') : options.staticDir;
   if (staticDir && existsSync(staticDir)) {
     await app.register(async (scope) => {
-      // Only the built app is compressed: API answers are small, and a resumable session's
-      // bodies must go as they are.
-      await scope.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
       await scope.register(fastifyStatic, {
         root: resolve(staticDir),
         prefix: '/',

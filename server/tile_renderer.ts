@@ -282,22 +282,27 @@ export function renderTile(style: TileStyle, z: number, x: number, y: number, si
   return PNG.sync.write(png, { colorType: 2 });
 }
 
+export function tileKey(style: TileStyle, z: number, x: number, y: number, size = TILE_SIZE): string {
+  return `${style}/${size}/${z}/${x}/${y}`;
+}
+
 /** Drawn tiles kept in memory, most recent last. */
 export class TileCache {
   private readonly entries = new Map<string, Buffer>();
   constructor(private readonly capacity = 2000) {}
 
-  get(style: TileStyle, z: number, x: number, y: number, size = TILE_SIZE): Buffer {
-    const key = `${style}/${size}/${z}/${x}/${y}`;
+  get(key: string): Buffer | undefined {
     const hit = this.entries.get(key);
     if (hit) {
       this.entries.delete(key);
       this.entries.set(key, hit);
-      return hit;
     }
-    const png = renderTile(style, z, x, y, size);
+    return hit;
+  }
+
+  set(key: string, png: Buffer): void {
+    this.entries.delete(key);
     this.entries.set(key, png);
     if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string);
-    return png;
   }
 }

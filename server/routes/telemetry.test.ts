@@ -92,6 +92,42 @@ describe('crash-report stand-in', () => {
   });
 });
 
+describe('batched reports', () => {
+  it('stores reports of every kind in order, refusing a faulty one on its own', async () => {
+    const res = await post('/telemetry/batch', {
+      appId: 'app',
+      appInstanceId: 'inst-b',
+      reports: [
+        { kind: 'events', userId: null, events: [{ name: 'vantrel_one', params: { a: 1 } }, { name: 'drop table', params: null }, { name: 'vantrel_two', params: null }] },
+        { kind: 'user', userId: 'u2', properties: { account_state: 'signed_in' } },
+        { kind: 'telepathy' },
+        { kind: 'crash_record', record: { fatal: true } },
+        { kind: 'events', userId: 'u2', events: [{ name: 'vantrel_three', params: null }] },
+        { kind: 'crash_state', userId: 'u2', keys: { current_screen: 'mobile_home' } },
+      ],
+    });
+    expect(res.status).toBe(200);
+    expect((await res.json()).refused.map((r: { index: number }) => r.index)).toEqual([0, 2, 3]);
+    const { events } = await get('/telemetry/analytics/events?appInstanceId=inst-b');
+    expect(events.map((e: { name: string; userId: string | null }) => [e.name, e.userId])).toEqual([
+      ['vantrel_one', null],
+      ['vantrel_two', null],
+      ['vantrel_three', 'u2'],
+    ]);
+    expect((await get('/telemetry/analytics/users?appInstanceId=inst-b')).users).toEqual([expect.objectContaining({ userId: 'u2', properties: { account_state: 'signed_in' } })]);
+    expect((await get('/telemetry/crash/state')).states).toContainEqual(expect.objectContaining({ appInstanceId: 'inst-b', keys: { current_screen: 'mobile_home' } }));
+  });
+
+  it.each([
+    ['no reports', { appId: 'a', appInstanceId: 'i' }],
+    ['an empty list', { appId: 'a', appInstanceId: 'i', reports: [] }],
+    ['no app id', { appInstanceId: 'i', reports: [{ kind: 'events', events: [{ name: 'ok' }] }] }],
+  ])('refuses a batch with %s', async (_label, body) => {
+    expect((await post('/telemetry/batch', body)).status).toBe(400);
+    expect((await get('/telemetry/analytics/events?appInstanceId=i')).events).toEqual([]);
+  });
+});
+
 describe('analytics-region check of the web app', () => {
   const region = () => fetch(server.webAppOrigin + '/api/analytics-region');
   it.each([

@@ -16,7 +16,6 @@ const propertyName = /^[A-Za-z][A-Za-z0-9_]{0,23}$/;
 
 class BadRequest extends Error {}
 
-
 /** Every report names the app and the app instance that sent it. */
 function sender(body: unknown): { b: Record<string, unknown>; appId: string; instance: string } {
   if (!isObject(body)) throw new BadRequest('body must be an object');
@@ -109,6 +108,13 @@ function scalarMap(v: unknown, field: string, allowBool: boolean): Record<string
   return out;
 }
 
+function readEvent(e: unknown, field: string): { name: string; params: Record<string, string | number | boolean> | null } {
+  if (!isObject(e)) throw new BadRequest(`${field} must be an object`);
+  const name = text(e.name, `${field}.name`, { max: 40 })!;
+  if (!eventName.test(name)) throw new BadRequest(`${field}.name is not a valid event name`);
+  return { name, params: scalarMap(e.params, `${field}.params`, false) };
+}
+
 function now(): string {
   return new Date().toISOString();
 }
@@ -152,74 +158,103 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
 
   const small = { bodyLimit: 1024 * 1024 };
 
-  app.post('/telemetry/analytics/events', small, (req, reply) =>
-    guarded(reply, () => {
-      const { b, appId, instance } = sender(req.body);
-      const userId = text(b.userId, 'userId', { optional: true, max: 200 });
-      if (!Array.isArray(b.events) || b.events.length === 0 || b.events.length > maxBatch) throw new BadRequest('events must be a non-empty list');
-      const rows = b.events.map((e, i) => {
-        if (!isObject(e)) throw new BadRequest(`events[${i}] must be an object`);
-        const name = text(e.name, `events[${i}].name`, { max: 40 })!;
-        if (!eventName.test(name)) throw new BadRequest(`events[${i}].name is not a valid event name`);
-        const params = scalarMap(e.params, `events[${i}].params`, false);
-        return { name, params };
-      });
-      const at = now();
-      db.transaction(() => {
-        for (const r of rows) insertEvent.run(at, appId, instance, userId, r.name, r.params === null ? null : JSON.stringify(r.params));
-      })();
-      return reply.code(204).send();
-    }),
-  );
+  // Each kind of report is read whole (a fault throws BadRequest) and then stored.
+  type Store = () => void;
 
-  app.post('/telemetry/analytics/user', small, (req, reply) =>
-    guarded(reply, () => {
-      const { b, appId, instance } = sender(req.body);
-      const userId = text(b.userId, 'userId', { optional: true, max: 200 });
-      const props = b.properties ?? {};
-      if (!isObject(props) || Object.keys(props).length > maxParams) throw new BadRequest('properties must be an object');
-      for (const [k, v] of Object.entries(props)) {
-        if (!propertyName.test(k)) throw new BadRequest(`properties.${k} is not a valid property name`);
-        if (v !== null) text(v, `properties.${k}`, { max: 100 });
+  /** With `refuse`, a faulty event is refused on its own and the others are kept. */
+  const eventsReport = (b: Record<string, unknown>, appId: string, instance: string, refuse?: (error: string) => void): Store => {
+    const userId = text(b.userId, 'userId', { optional: true, max: 200 });
+    if (!Array.isArray(b.events) || b.events.length === 0 || b.events.length > maxBatch) throw new BadRequest('events must be a non-empty list');
+    const rows = b.events.flatMap((e, i) => {
+      try {
+        return [readEvent(e, `events[${i}]`)];
+      } catch (error) {
+        if (!refuse || !(error instanceof BadRequest)) throw error;
+        refuse(error.message);
+        return [];
       }
+    });
+    return () => {
       const at = now();
-      db.transaction(() => {
-        upsertUser.run(instance, appId, userId, at);
-        for (const [k, v] of Object.entries(props)) {
-          if (v === null) deleteProperty.run(instance, k);
-          else upsertProperty.run(instance, k, v as string, at);
+      for (const r of rows) insertEvent.run(at, appId, instance, userId, r.name, r.params === null ? null : JSON.stringify(r.params));
+    };
+  };
+
+  const userReport = (b: Record<string, unknown>, appId: string, instance: string): Store => {
+    const userId = text(b.userId, 'userId', { optional: true, max: 200 });
+    const props = b.properties ?? {};
+    if (!isObject(props) || Object.keys(props).length > maxParams) throw new BadRequest('properties must be an object');
+    for (const [k, v] of Object.entries(props)) {
+      if (!propertyName.test(k)) throw new BadRequest(`properties.${k} is not a valid property name`);
+      if (v !== null) text(v, `properties.${k}`, { max: 100 });
+    }
+    return () => {
+      const at = now();
+      upsertUser.run(instance, appId, userId, at);
+      for (const [k, v] of Object.entries(props)) {
+        if (v === null) deleteProperty.run(instance, k);
+        else upsertProperty.run(instance, k, v as string, at);
+      }
+    };
+  };
+
+  const crashRecordReport = (b: Record<string, unknown>, appId: string, instance: string): Store => {
+    const r = b.record;
+    if (!isObject(r) || !isObject(r.error)) throw new BadRequest('record must be an object with an error');
+    if (typeof r.fatal !== 'boolean') throw new BadRequest('record.fatal must be a boolean');
+    const errorType = text(r.error.type, 'record.error.type', { max: 200 })!;
+    const message = text(r.error.message, 'record.error.message', { max: 20000 })!;
+    const stack = text(r.error.stack, 'record.error.stack', { optional: true, max: 100000 });
+    const reason = text(r.reason, 'record.reason', { optional: true, max: 1000 });
+    const userId = text(r.userId ?? '', 'record.userId', { max: 200 })!;
+    const keys = scalarMap(r.keys, 'record.keys', true) ?? {};
+    const logs = r.logs ?? [];
+    if (!Array.isArray(logs) || logs.length > maxLogs || logs.some((l) => typeof l !== 'string' || l.length > maxTextLength)) throw new BadRequest('record.logs must be a list of texts');
+    return () => void insertCrash.run(now(), appId, instance, userId, r.fatal ? 1 : 0, reason, errorType, message, stack, JSON.stringify(keys), JSON.stringify(logs));
+  };
+
+  const crashStateReport = (b: Record<string, unknown>, appId: string, instance: string): Store => {
+    const userId = text(b.userId ?? '', 'userId', { max: 200 })!;
+    const keys = scalarMap(b.keys, 'keys', true) ?? {};
+    return () => void upsertCrashState.run(instance, appId, userId, JSON.stringify(keys), now());
+  };
+
+  type Reader = (b: Record<string, unknown>, appId: string, instance: string, refuse: (error: string) => void) => Store;
+  const reports: Record<string, Reader> = { events: eventsReport, user: userReport, crash_record: crashRecordReport, crash_state: crashStateReport };
+  const single = (path: string, read: Reader) =>
+    app.post(path, small, (req, reply) =>
+      guarded(reply, () => {
+        const { b, appId, instance } = sender(req.body);
+        db.transaction(read(b, appId, instance, (error) => {
+          throw new BadRequest(error);
+        }))();
+        return reply.code(204).send();
+      }),
+    );
+  single('/telemetry/analytics/events', eventsReport);
+  single('/telemetry/analytics/user', userReport);
+  single('/telemetry/crash/records', crashRecordReport);
+  single('/telemetry/crash/state', crashStateReport);
+
+  // Reports of every kind in the order they were made, as the clients send them in one request.
+  // A faulty report is refused on its own (and named in the answer): the others are kept.
+  app.post('/telemetry/batch', small, (req, reply) =>
+    guarded(reply, () => {
+      const { b, appId, instance } = sender(req.body);
+      if (!Array.isArray(b.reports) || b.reports.length === 0 || b.reports.length > maxBatch) throw new BadRequest('reports must be a non-empty list');
+      const refused: { index: number; error: string }[] = [];
+      const stores: Store[] = [];
+      b.reports.forEach((r, index) => {
+        try {
+          if (!isObject(r) || typeof r.kind !== 'string' || !Object.hasOwn(reports, r.kind)) throw new BadRequest('kind must be one of ' + Object.keys(reports).join(', '));
+          stores.push(reports[r.kind](r, appId, instance, (error) => refused.push({ index, error })));
+        } catch (e) {
+          if (!(e instanceof BadRequest)) throw e;
+          refused.push({ index, error: e.message });
         }
-      })();
-      return reply.code(204).send();
-    }),
-  );
-
-  app.post('/telemetry/crash/records', small, (req, reply) =>
-    guarded(reply, () => {
-      const { b, appId, instance } = sender(req.body);
-      const r = b.record;
-      if (!isObject(r) || !isObject(r.error)) throw new BadRequest('record must be an object with an error');
-      if (typeof r.fatal !== 'boolean') throw new BadRequest('record.fatal must be a boolean');
-      const errorType = text(r.error.type, 'record.error.type', { max: 200 })!;
-      const message = text(r.error.message, 'record.error.message', { max: 20000 })!;
-      const stack = text(r.error.stack, 'record.error.stack', { optional: true, max: 100000 });
-      const reason = text(r.reason, 'record.reason', { optional: true, max: 1000 });
-      const userId = text(r.userId ?? '', 'record.userId', { max: 200 })!;
-      const keys = scalarMap(r.keys, 'record.keys', true) ?? {};
-      const logs = r.logs ?? [];
-      if (!Array.isArray(logs) || logs.length > maxLogs || logs.some((l) => typeof l !== 'string' || l.length > maxTextLength)) throw new BadRequest('record.logs must be a list of texts');
-      insertCrash.run(now(), appId, instance, userId, r.fatal ? 1 : 0, reason, errorType, message, stack, JSON.stringify(keys), JSON.stringify(logs));
-      return reply.code(204).send();
-    }),
-  );
-
-  app.post('/telemetry/crash/state', small, (req, reply) =>
-    guarded(reply, () => {
-      const { b, appId, instance } = sender(req.body);
-      const userId = text(b.userId ?? '', 'userId', { max: 200 })!;
-      const keys = scalarMap(b.keys, 'keys', true) ?? {};
-      upsertCrashState.run(instance, appId, userId, JSON.stringify(keys), now());
-      return reply.code(204).send();
+      });
+      db.transaction(() => stores.forEach((store) => store()))();
+      return { stored: stores.length, refused };
     }),
   );
 

@@ -1,7 +1,7 @@
 import { serviceKey, type AppContext } from '../context';
 import { log } from '../log';
-import { appConfig } from '../../config';
-import { installationId, requireDefaultCloudApp } from './cloud_app';
+import { requireDefaultCloudApp } from './cloud_app';
+import { TelemetryUplink, telemetryUplinkFor, type TelemetryReport } from './telemetry_uplink';
 import type { NavigatorObserver, ObservedRoute } from '../navigation/route_observer';
 
 /**
@@ -71,27 +71,31 @@ export class HttpAnalyticsClient implements AnalyticsClient {
   private enabled = false;
   private userId: string | null = null;
   private readonly properties = new Map<string, string | null>();
-  private tail: Promise<void> = Promise.resolve();
+  private readonly uplink: TelemetryUplink;
 
   constructor(
-    private readonly options: {
-      baseUrl: string;
-      appId: string;
-      /** Identifies this installation in what the backend stores. */
-      appInstanceId: string;
-      fetch?: typeof fetch;
-    },
-  ) {}
+    options:
+      | { uplink: TelemetryUplink }
+      | {
+          baseUrl: string;
+          appId: string;
+          /** Identifies this installation in what the backend stores. */
+          appInstanceId: string;
+          fetch?: typeof fetch;
+        },
+  ) {
+    this.uplink = 'uplink' in options ? options.uplink : new TelemetryUplink(options);
+  }
 
   get instanceId(): string {
-    return this.options.appInstanceId;
+    return this.uplink.appInstanceId;
   }
 
   async setAnalyticsCollectionEnabled(enabled: boolean): Promise<void> {
     const turnedOn = enabled && !this.enabled;
     this.enabled = enabled;
     if (turnedOn && (this.userId !== null || this.properties.size > 0)) {
-      this.send('/telemetry/analytics/user', { userId: this.userId, properties: Object.fromEntries(this.properties) });
+      this.send({ kind: 'user', userId: this.userId, properties: Object.fromEntries(this.properties) });
     }
   }
 
@@ -118,36 +122,27 @@ export class HttpAnalyticsClient implements AnalyticsClient {
 
   async setUserId(id: string | null): Promise<void> {
     this.userId = id;
-    if (this.enabled) this.send('/telemetry/analytics/user', { userId: id, properties: {} });
+    if (this.enabled) this.send({ kind: 'user', userId: id, properties: {} });
   }
 
   async setUserProperty(name: string, value: string | null): Promise<void> {
     checkPropertyName(name);
     this.properties.set(name, value);
-    if (this.enabled) this.send('/telemetry/analytics/user', { userId: this.userId, properties: { [name]: value } });
+    if (this.enabled) this.send({ kind: 'user', userId: this.userId, properties: { [name]: value } });
   }
 
-  /** Resolves once everything handed over so far has been delivered (or given up). */
+  /** Sends what waits; resolves once everything handed over so far has been delivered (or given up). */
   flush(): Promise<void> {
-    return this.tail;
+    return this.uplink.flush();
   }
 
   private sendEvent(event: AnalyticsRecord): void {
     if (!this.enabled) return;
-    this.send('/telemetry/analytics/events', { userId: this.userId, events: [{ name: event.name, params: sendable(event.params) }] });
+    this.send({ kind: 'events', userId: this.userId, events: [{ name: event.name, params: sendable(event.params) }] });
   }
 
-  private send(path: string, body: Record<string, unknown>): void {
-    const payload = JSON.stringify({ appId: this.options.appId, appInstanceId: this.options.appInstanceId, ...body });
-    const doFetch = this.options.fetch ?? fetch;
-    this.tail = this.tail.then(async () => {
-      try {
-        const res = await doFetch(this.options.baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: payload, keepalive: true });
-        if (!res.ok) log.debug(`HttpAnalyticsClient: delivery refused with ${res.status}`);
-      } catch (e) {
-        log.debug('HttpAnalyticsClient: delivery failed:', e);
-      }
-    });
+  private send(report: TelemetryReport): void {
+    this.uplink.report(report);
   }
 }
 
@@ -216,8 +211,8 @@ export class RecordingAnalyticsClient implements AnalyticsClient {
 export function analyticsClientFor(ctx: AppContext): AnalyticsClient {
   const provided = ctx.tryGet(analyticsClientKey);
   if (provided) return provided;
-  const app = requireDefaultCloudApp(ctx);
-  return ctx.singleton(analyticsClientKey, () => new HttpAnalyticsClient({ baseUrl: appConfig().cloudBaseUrl, appId: app.options.appId, appInstanceId: installationId(ctx) }));
+  requireDefaultCloudApp(ctx);
+  return ctx.singleton(analyticsClientKey, () => new HttpAnalyticsClient({ uplink: telemetryUplinkFor(ctx) }));
 }
 
 /**

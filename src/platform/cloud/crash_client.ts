@@ -1,7 +1,6 @@
 import { serviceKey, type AppContext } from '../context';
-import { log } from '../log';
-import { appConfig } from '../../config';
-import { installationId, requireDefaultCloudApp } from './cloud_app';
+import { requireDefaultCloudApp } from './cloud_app';
+import { TelemetryUplink, telemetryUplinkFor } from './telemetry_uplink';
 
 /**
  * The crash-report client (the stand-in for the cloud crash SDK). Custom keys, log lines and
@@ -39,8 +38,6 @@ export const crashClientKey = serviceKey<CrashClient>('CrashClient');
 /** Lines kept for the next report; older ones fall off. */
 export const crashLogLimit = 200;
 const maxLogLine = 1000;
-/** Half the browsers' 64 KiB keep-alive quota: the analytics client's requests share it. */
-const keepaliveBodyLimit = 32 * 1024;
 
 /** Longest type name, message and stack a report carries; longer ones are cut, not refused. */
 const maxErrorType = 200;
@@ -93,23 +90,22 @@ export class HttpCrashClient implements CrashClient {
   private enabled = false;
   private readonly state = new CrashState();
   private readonly waiting: CrashRecord[] = [];
-  private stateDirty = false;
-  private tail: Promise<void> = Promise.resolve();
+  private readonly uplink: TelemetryUplink;
 
-  constructor(
-    private readonly options: { baseUrl: string; appId: string; appInstanceId: string; fetch?: typeof fetch },
-  ) {}
+  constructor(options: { uplink: TelemetryUplink } | { baseUrl: string; appId: string; appInstanceId: string; fetch?: typeof fetch }) {
+    this.uplink = 'uplink' in options ? options.uplink : new TelemetryUplink(options);
+  }
 
   async setCrashCollectionEnabled(enabled: boolean): Promise<void> {
     this.enabled = enabled;
     if (!enabled) return;
-    this.markStateDirty();
-    for (const r of this.waiting.splice(0)) this.send('/telemetry/crash/records', { record: r });
+    this.stateChanged();
+    for (const r of this.waiting.splice(0)) this.send(r);
   }
 
   async recordError(error: unknown, stack: string | null, options: { fatal: boolean; reason?: string | null }): Promise<void> {
     const record = this.state.snapshot(error, stack, options.fatal, options.reason ?? null);
-    if (this.enabled) this.send('/telemetry/crash/records', { record });
+    if (this.enabled) this.send(record);
     else this.waiting.push(record);
   }
 
@@ -119,48 +115,27 @@ export class HttpCrashClient implements CrashClient {
 
   async setCustomKey(key: string, value: CrashKeyValue): Promise<void> {
     this.state.keys.set(String(key), value);
-    this.markStateDirty();
+    this.stateChanged();
   }
 
   async setUserIdentifier(id: string): Promise<void> {
     this.state.userId = String(id);
-    this.markStateDirty();
+    this.stateChanged();
   }
 
+  /** Sends what waits; resolves once everything handed over so far has been delivered (or given up). */
   flush(): Promise<void> {
-    return this.tail;
+    return this.uplink.flush();
   }
 
-  // Keys are sent as one current picture, coalesced: many keys set together make one request.
-  private markStateDirty(): void {
-    if (!this.enabled || this.stateDirty) return;
-    this.stateDirty = true;
-    this.enqueue(async () => {
-      this.stateDirty = false;
-      await this.post('/telemetry/crash/state', { userId: this.state.userId, keys: Object.fromEntries(this.state.keys) });
-    });
+  // Keys go as one current picture: the uplink keeps only the latest one waiting.
+  private stateChanged(): void {
+    if (this.enabled) this.uplink.report({ kind: 'crash_state', userId: this.state.userId, keys: Object.fromEntries(this.state.keys) });
   }
 
-  private send(path: string, body: Record<string, unknown>): void {
-    this.enqueue(() => this.post(path, body));
-  }
-
-  private enqueue(job: () => Promise<void>): void {
-    this.tail = this.tail.then(job).catch((e) => log.debug('HttpCrashClient: delivery failed:', e));
-  }
-
-  private async post(path: string, body: Record<string, unknown>): Promise<void> {
-    const doFetch = this.options.fetch ?? fetch;
-    const payload = JSON.stringify({ appId: this.options.appId, appInstanceId: this.options.appInstanceId, ...body });
-    const res = await doFetch(this.options.baseUrl + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: payload,
-      // Browsers refuse a keep-alive request over their small quota outright, so a report with
-      // a full log goes as a plain request.
-      keepalive: new TextEncoder().encode(payload).length <= keepaliveBodyLimit,
-    });
-    if (!res.ok) log.debug(`HttpCrashClient: delivery refused with ${res.status}`);
+  // A fatal error may be the page's last moment: it goes without waiting for others.
+  private send(record: CrashRecord): void {
+    this.uplink.report({ kind: 'crash_record', record }, record.fatal);
   }
 }
 
@@ -217,6 +192,6 @@ export class RecordingCrashClient implements CrashClient {
 export function crashClientFor(ctx: AppContext): CrashClient {
   const provided = ctx.tryGet(crashClientKey);
   if (provided) return provided;
-  const app = requireDefaultCloudApp(ctx);
-  return ctx.singleton(crashClientKey, () => new HttpCrashClient({ baseUrl: appConfig().cloudBaseUrl, appId: app.options.appId, appInstanceId: installationId(ctx) }));
+  requireDefaultCloudApp(ctx);
+  return ctx.singleton(crashClientKey, () => new HttpCrashClient({ uplink: telemetryUplinkFor(ctx) }));
 }

@@ -120,6 +120,22 @@ describe('cells built on the map', () => {
     expect(pole.center.latitude).toBeGreaterThan(89.9);
   });
 
+  it('places a capture again in the next answer when it moved or changed kind', () => {
+    const same = { ...lib };
+    const cellOf = (c: Capture) => h3.latLngToCell(c.centerPoint!.latitude, c.centerPoint!.longitude, c.scanType === 'drone' ? 11 : 13);
+    const answers = [
+      [capture('x', 'scene', 37.7749, -122.4194), capture('y', 'scene', 48.8566, 2.3522)],
+      [capture('x', 'scene', 37.7749, -122.4194), capture('y', 'scene', 48.86, 2.36)],
+      [capture('x', 'drone', 37.7749, -122.4194), capture('', 'scene', 1, 1)],
+      [capture('x', 'drone', 37.7749, -122.4194), capture('', 'scene', 2, 2)],
+    ];
+    for (const answer of answers) {
+      const cells = buildHexCells(answer, same);
+      expect(cells.map((c) => h3.latLngToCell(c.center.latitude, c.center.longitude, h3.getResolution(cellOf(c.captures[0]))))).toEqual(answer.map(cellOf));
+      expect(cells.map((c) => c.boundary)).toEqual(answer.map((c) => [...h3.cellToBoundary(cellOf(c)), h3.cellToBoundary(cellOf(c))[0]]));
+    }
+  });
+
   it('draws a cell across the antimeridian unwrapped', () => {
     const [cell] = buildHexCells([capture('a', 'drone', 0, 179.9999)], lib);
     const lngs = cell.boundary.map((p) => p[1]);

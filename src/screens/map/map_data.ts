@@ -239,8 +239,39 @@ function wrapLongitude(lng: number): number {
   return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
+/**
+ * Rings already worked out with one H3 library, the costliest part of a cell. Every pan asks
+ * for the visible area again and mostly gets the same captures back, so most of an answer's
+ * rings are known; the oldest go once there are many.
+ */
+class RingMemo {
+  private readonly rings = new Map<string, Ring>();
+
+  constructor(private readonly h3: H3Api) {}
+
+  ringOf(cell: string, center: MapPoint): Ring {
+    let ring = this.rings.get(cell);
+    if (ring === undefined) {
+      ring = cellRing(cell, center, this.h3);
+      this.rings.set(cell, ring);
+      if (this.rings.size > ringMemoLimit) this.rings.delete(this.rings.keys().next().value as string);
+    }
+    return ring;
+  }
+}
+
+const ringMemoLimit = 50_000;
+const ringMemos = new WeakMap<H3Api, RingMemo>();
+
+function ringMemoFor(h3: H3Api): RingMemo {
+  let memo = ringMemos.get(h3);
+  if (!memo) ringMemos.set(h3, (memo = new RingMemo(h3)));
+  return memo;
+}
+
 /** Groups captures into H3 cells, in the order of each cell's first capture. */
 export function buildHexCells(captures: readonly Capture[], h3: H3Api): HexCell[] {
+  const memo = ringMemoFor(h3);
   const groups = new Map<string, Capture[]>();
   for (const capture of captures) {
     const c = capture.centerPoint;
@@ -258,8 +289,8 @@ export function buildHexCells(captures: readonly Capture[], h3: H3Api): HexCell[
   const cells: HexCell[] = [];
   for (const [cell, list] of groups) {
     const center = point(h3.cellToLatLng(cell));
-    // The ring, the costliest part, is computed when the cell is first drawn.
-    cells.push(new HexCell(() => cellRing(cell, center, h3), center, list));
+    // The ring is computed when the cell is first drawn.
+    cells.push(new HexCell(() => memo.ringOf(cell, center), center, list));
   }
   return cells;
 }

@@ -10,7 +10,7 @@ import { appConfig } from '../../config';
 import type { Capture } from '../../models/capture';
 import { clockKey } from '../../platform/clock';
 import { LocationService } from '../../services/location_service';
-import { MapPreloaderService, type MapPoint } from '../../services/map_preloader_service';
+import { MapPreloaderService } from '../../services/map_preloader_service';
 import { useNavigator } from '../../ui/navigator_view';
 import { useAppContext } from '../../ui/root_services';
 import { useListenable } from '../../ui/use_listenable';
@@ -20,7 +20,8 @@ import { CaptureDetailRoute } from '../capture/capture_actions_host';
 import { CellCapturesPage } from './cell_captures_page';
 import { MapController, mapStartZoom } from './map_controller';
 import type { H3Api, HexCell, MapCamera, MapLayerKey } from './map_data';
-import { captureMarkerColor, cellBadge, cellStyle, clusterBadge, clusterStyle, mapColors, singleDotColor } from './map_layers';
+import { mapColors } from './map_layers';
+import { drawMapLayers, latLng, mapShapeRenderer } from './map_view_layers';
 import { countText } from '../../ui/count_text';
 
 const loadH3 = async (): Promise<H3Api> => (await import('h3-js')) as H3Api;
@@ -31,38 +32,11 @@ const chips: { key: MapLayerKey; label: string; color: string }[] = [
   { key: 'aerial', label: 'Aerial', color: '#FB923C' },
 ];
 
-function latLng(p: MapPoint): L.LatLngExpression {
-  return [p.latitude, p.longitude];
-}
-
 function cameraOf(map: L.Map): MapCamera | null {
   const size = map.getSize();
   if (size.x <= 0 || size.y <= 0) return null;
   const b = map.getBounds();
   return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast(), zoom: map.getZoom() };
-}
-
-/** A count box built from a number alone: outside text never becomes markup on the map. */
-function countIcon(count: number, color: string, width: number, height: number, className: string): L.DivIcon {
-  const el = document.createElement('div');
-  el.className = className;
-  el.textContent = String(Math.trunc(count));
-  Object.assign(el.style, {
-    width: `${width}px`,
-    height: `${height}px`,
-    borderRadius: '6px',
-    background: color,
-    opacity: '0.85',
-    color: '#fff',
-    font: '800 11px Inter, system-ui, sans-serif',
-    display: 'grid',
-    placeItems: 'center',
-  });
-  return L.divIcon({ html: el, className: 'vantrel-map-count', iconSize: [width, height] });
-}
-
-function glowDot(point: MapPoint, color: string, radius: number, interactive: boolean, className: string): L.CircleMarker {
-  return L.circleMarker(latLng(point), { radius, color, weight: 0, fillColor: color, fillOpacity: 1, interactive, className });
 }
 
 /** The community map: captures of the visible area as H3 cells, clusters or markers. */
@@ -88,7 +62,7 @@ export function MapScreen() {
 
   const mapEl = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
-  const layersRef = useRef<L.LayerGroup | null>(null);
+  const layersRef = useRef<{ group: L.LayerGroup; renderer: L.Canvas } | null>(null);
 
   useEffect(() => {
     const el = mapEl.current!;
@@ -106,7 +80,7 @@ export function MapScreen() {
       minZoom: 1,
     });
     L.tileLayer(appConfig().darkTileUrlTemplate, { r: '', maxNativeZoom: 19, maxZoom: 21, className: 'vantrel-dark-tiles' } as L.TileLayerOptions).addTo(map);
-    layersRef.current = L.layerGroup().addTo(map);
+    layersRef.current = { group: L.layerGroup().addTo(map), renderer: mapShapeRenderer() };
     mapRef.current = map;
     map.on('moveend', () => {
       const camera = cameraOf(map);
@@ -132,47 +106,12 @@ export function MapScreen() {
 
   const { captures, clusters, cells, userLocation, h3Available } = controller;
   useEffect(() => {
-    const group = layersRef.current;
-    if (!group) return;
-    group.clearLayers();
-    if (clusters.length > 0) {
-      for (const c of clusters) L.polygon(c.boundary as L.LatLngTuple[], { ...clusterStyle(c), interactive: false, className: 'map-cluster' }).addTo(group);
-      for (const c of clusters) {
-        const total = clusterBadge(c);
-        if (total !== null) L.marker(latLng(c.center), { icon: countIcon(total, mapColors.teal, 36, 24, 'map-cluster-count'), interactive: false, keyboard: false }).addTo(group);
-      }
-    } else if (h3Available && cells.length > 0) {
-      for (const cell of cells) {
-        // The tap opens the cell that was drawn, whatever answer came since.
-        L.polygon(cell.boundary as L.LatLngTuple[], { ...cellStyle(cell), className: 'map-cell', bubblingMouseEvents: false })
-          .on('click', () => controller.onCellTapped(cell))
-          .addTo(group);
-      }
-      // A cell of a few metres is smaller than a finger away from the closest zooms: its badge
-      // and its dot open it too.
-      for (const cell of cells) {
-        const badge = cellBadge(cell);
-        if (badge) {
-          L.marker(latLng(cell.center), { icon: countIcon(badge.count, badge.color, 30, 22, 'map-cell-count'), keyboard: false })
-            .on('click', () => controller.onCellTapped(cell))
-            .addTo(group);
-        }
-      }
-      for (const cell of cells) {
-        if (cell.count === 1) glowDot(cell.center, singleDotColor(cell), 6, true, 'map-dot').on('click', () => controller.onCellTapped(cell)).addTo(group);
-      }
-    } else {
-      for (const capture of captures) {
-        if (!capture.centerPoint) continue;
-        glowDot(capture.centerPoint, captureMarkerColor(capture), 7, true, 'map-capture')
-          .on('click', () => void nav.push(() => <CaptureDetailRoute capture={capture} />))
-          .addTo(group);
-      }
-    }
-    if (userLocation) {
-      // A marker, so it stays above the count badges.
-      L.marker(latLng(userLocation), { icon: L.divIcon({ className: 'map-user', iconSize: [20, 20] }), interactive: false, keyboard: false }).addTo(group);
-    }
+    const layers = layersRef.current;
+    if (!layers) return;
+    drawMapLayers(layers.group, layers.renderer, { captures, clusters, cells, h3Available, userLocation }, {
+      cell: (cell) => controller.onCellTapped(cell),
+      capture: (capture) => void nav.push(() => <CaptureDetailRoute capture={capture} />),
+    });
   }, [captures, clusters, cells, userLocation, h3Available, controller, nav]);
 
   return (
@@ -248,7 +187,6 @@ export function MapScreen() {
 const mapCss = `
 .vantrel-map-count { background: none; border: none; }
 .map-cluster-count { pointer-events: none; }
-.map-dot, .map-capture { filter: drop-shadow(0 0 6px currentColor); }
 .map-user { box-sizing: border-box; border-radius: 50%; background: #fff; border: 3px solid ${mapColors.blue}; box-shadow: 0 0 8px rgba(59,130,246,0.5); pointer-events: none; }
 .leaflet-container { background: ${mapColors.background}; font-family: Inter, system-ui, sans-serif; }
 /* At fractional zooms scaled tiles leave hairline gaps; a pixel of overlap closes them. */
