@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { RouteModule, ServerContext } from '../context';
 import { escapeHtml, sendPage, webAppPage } from './web_app_page';
 
@@ -62,8 +64,12 @@ gives every account in the data folder a few missions; <a href="/missions">Drone
   });
 }
 
+/** The app's own icon, so the web app's pages carry it too (and browsers find one). */
+const icon = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'favicon.svg'));
+
 function register(webApp: FastifyInstance, ctx: ServerContext): void {
   webApp.get('/', (_req, reply) => sendPage(reply, ctx, homePage(ctx)));
+  webApp.get('/favicon.svg', (_req, reply) => reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(icon));
 }
 
 export const webAppHomeRoutes: RouteModule = { name: 'web_app_home', webApp: register };

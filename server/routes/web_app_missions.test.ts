@@ -58,6 +58,10 @@ describe('the web app pages a new user is sent to', () => {
     expect(html).toContain('delete the data folder');
     expect(html).toContain('href="/missions"');
     expect(html).not.toContain('Help screen');
+    // The icon the pages link is served on their own origin, which their policy allows.
+    expect(html).toContain('<link rel="icon" type="image/svg+xml" href="/favicon.svg">');
+    const icon = await fetch(`${server.webAppOrigin}/favicon.svg`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
   });
 });
 

@@ -37,6 +37,7 @@ export function webAppPage(options: { title: string; body: string; script?: stri
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" type="image/svg+xml" href="/favicon.svg">
 <title>${escapeHtml(options.title)}</title>
 <style>${style}</style>
 </head>
