@@ -3,7 +3,7 @@
  * backend on loopback, cold (empty cache) and warm (a reload), beside a blank page served the
  * same way. Prints the bytes and requests of the first screen as served, the time to first
  * paint, and when the root application shows the splash; then the cold load again with a
- * store of 100,000 captures already on the device (a dozen of them waiting for an uploader),
+ * store of 100,000 captures already on the device (a dozen of them waiting for an uploader, or VANTREL_BENCH_WAITING),
  * beside the same with an empty store.
  */
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,8 +19,11 @@ import { fillStore } from './_filled_store';
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = Number(process.env.VANTREL_BENCH_ROUNDS ?? 5);
 const FILLED = 100_000;
-/** Captures of the filled store waiting for an uploader: start-up starts each one's upload. */
-const FILLED_WAITING = 12;
+/**
+ * Captures of the filled store waiting for an uploader: start-up starts each one's upload.
+ * VANTREL_BENCH_WAITING sets another number (the store's own mix leaves 3 in 8 waiting).
+ */
+const FILLED_WAITING = Number(process.env.VANTREL_BENCH_WAITING ?? 12);
 /** Where the filled store's file and the page that puts it in place are served from. */
 const SEED_FILE = 'bench-store.db';
 const SEED_PAGE = 'bench-seed.html';

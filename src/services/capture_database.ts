@@ -125,8 +125,13 @@ const LIST_INDEXES: readonly (readonly [string, string])[] = [
   ['idx_captures_listed', LISTED_INDEX],
   ['idx_captures_state', STATE_INDEX],
 ];
-/** More rows to read whole than this are read in one pass over the two indexes rather than one by one from the table. */
+/**
+ * More rows to read whole than this, and more than a `WHOLE_BY_INDEX_SHARE`th of the table, are
+ * read in one pass over the two indexes rather than one by one from the table: the pass reads
+ * the whole listed index, which costs far more than a few hundred rows of a large store.
+ */
 const WHOLE_BY_INDEX = 300;
+const WHOLE_BY_INDEX_SHARE = 10;
 
 // Which capture rows changed, and in what order, for the lists of every connection: each write
 // to a row (by any connection, whatever version of the app) gives its rowid the next number,
@@ -903,7 +908,7 @@ export class CaptureDatabase implements GpsTrackSource {
     seen = 0;
     const wholeCount = whole.length;
     const times = new IsoTimeReader();
-    const byIndex = this.indexed && this.listedIndexed && whole.length > WHOLE_BY_INDEX;
+    const byIndex = this.indexed && this.listedIndexed && whole.length > WHOLE_BY_INDEX && whole.length * WHOLE_BY_INDEX_SHARE > (await this.rowCount(db));
     for (const ids of byIndex ? [whole] : chunks(whole)) {
       const rows = byIndex
         ? await this.readThroughIndexes(db, ids, changed)
@@ -951,6 +956,14 @@ export class CaptureDatabase implements GpsTrackSource {
       Object.assign(row, state);
     }
     return rows;
+  }
+
+  /** Rows in the table, from the kept counts where the store keeps them. */
+  private async rowCount(db: SqlDatabase): Promise<number> {
+    const [row] = this.changeLogged
+      ? await db.query('SELECT coalesce(sum(n), 0) AS n FROM capture_status_counts')
+      : await db.query('SELECT count(*) AS n FROM captures');
+    return Number(row?.n ?? 0);
   }
 
   /** Ids of every capture not yet confirmed, rows that cannot be read included. */

@@ -2,7 +2,7 @@ import { currentContext, serviceKey, type AppContext } from '../platform/context
 import { clockKey, type Clock } from '../platform/clock';
 import { fileSystemKey, type FileSystem } from '../platform/fs/file_system';
 import { preferenceStoreKey, type PreferenceStore } from '../platform/prefs/preference_store';
-import { taskSchedulerKey, type TaskScheduler } from '../platform/scheduler/task_scheduler';
+import { registerOneOffTasks, taskSchedulerKey, type ExistingTaskPolicy, type NetworkConstraint, type OneOffTaskRequest, type TaskScheduler } from '../platform/scheduler/task_scheduler';
 import { deviceInfoKey, type DeviceInfo } from '../platform/device/device_info';
 import { log } from '../platform/log';
 import type { DateTime } from '../models/date_time';
@@ -100,6 +100,19 @@ function errorText(e: unknown): string {
 }
 
 /** Whole seconds from start to end, truncated toward zero. */
+/** The background task that uploads one capture, with exponential back-off. */
+function uploadTask(captureId: string, networkType: NetworkConstraint, existingTaskPolicy: ExistingTaskPolicy): OneOffTaskRequest {
+  return {
+    uniqueName: uploadTaskUniqueName(captureId),
+    taskName: uploadTaskName,
+    inputData: { captureId },
+    networkType,
+    existingTaskPolicy,
+    backoffPolicy: 'exponential',
+    backoffDelayMs: uploadTaskBackoffMs,
+  };
+}
+
 export function wholeSecondsBetween(start: DateTime, end: DateTime): number {
   return Math.trunc(end.differenceMicros(start) / 1_000_000);
 }
@@ -365,11 +378,14 @@ export class CaptureService {
 
   async resumePendingUploads(): Promise<void> {
     const onCellular = this.prefs.getBool(uploadOnCellularKey) ?? true;
+    const tasks: OneOffTaskRequest[] = [];
     for (const capture of await this.db.getPendingUploads()) {
       this.startForegroundUpload(capture.id);
-      if (onCellular) await this._enqueueUpload(capture.id);
-      else await this._enqueueUploadWifiOnly(capture.id);
+      tasks.push(onCellular ? uploadTask(capture.id, 'connected', 'keep') : uploadTask(capture.id, 'unmetered', 'replace'));
     }
+    // One store write for all of them: start-up waits for it, whatever the number waiting.
+    await registerOneOffTasks(this.scheduler, tasks);
+    log.debug(`Upload enqueued for ${tasks.length} pending capture(s)`);
   }
 
   async kickPendingUploads(): Promise<void> {
@@ -488,28 +504,12 @@ export class CaptureService {
   }
 
   async _enqueueUpload(captureId: string, policy: 'keep' | 'replace' = 'keep'): Promise<void> {
-    await this.scheduler.registerOneOffTask({
-      uniqueName: uploadTaskUniqueName(captureId),
-      taskName: uploadTaskName,
-      inputData: { captureId },
-      networkType: 'connected',
-      existingTaskPolicy: policy,
-      backoffPolicy: 'exponential',
-      backoffDelayMs: uploadTaskBackoffMs,
-    });
+    await this.scheduler.registerOneOffTask(uploadTask(captureId, 'connected', policy));
     log.debug(`Upload enqueued for capture ${captureId}`);
   }
 
   async _enqueueUploadWifiOnly(captureId: string): Promise<void> {
-    await this.scheduler.registerOneOffTask({
-      uniqueName: uploadTaskUniqueName(captureId),
-      taskName: uploadTaskName,
-      inputData: { captureId },
-      networkType: 'unmetered',
-      existingTaskPolicy: 'replace',
-      backoffPolicy: 'exponential',
-      backoffDelayMs: uploadTaskBackoffMs,
-    });
+    await this.scheduler.registerOneOffTask(uploadTask(captureId, 'unmetered', 'replace'));
   }
 
   // Deletion takes folders with their contents; a stored path must never reach one.

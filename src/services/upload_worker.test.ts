@@ -7,7 +7,7 @@ import { FixedAuthClient } from '../../server/uploads_fixture';
 import type { ConnectivityKind } from '../platform/ui/connectivity';
 import { authClientKey } from '../platform/cloud/auth';
 import { SqlTaskStore } from '../platform/scheduler/sql_task_store';
-import { uploadProtocolV2Key, waitingForOwnerMessage, waitingForSignInMessage } from './upload_worker';
+import { maxForegroundUploads, uploadProtocolV2Key, waitingForOwnerMessage, waitingForSignInMessage } from './upload_worker';
 
 let rig: UploadRig;
 let ui: RigContext;
@@ -141,6 +141,28 @@ describe('which uploads run', () => {
     const c = status ? await ui.storeCapture({ uploadStatus: status }) : null;
     await expect(ui.worker().uploadCaptureForeground(c?.id ?? 'none')).resolves.toBe(result);
     if (c) expect((await ui.db.getCapture(c.id))!.uploadStatus).toBe(status);
+  });
+});
+
+describe('foreground uploads of one context', () => {
+  it('run a few at a time in order; one paused while it waits does not upload, the others all do', async () => {
+    const n = maxForegroundUploads + 2;
+    uploadFaultsFor(rig.server.server.ctx).add({ kind: 'delay', ms: 300, on: 'chunk', times: n });
+    const captures: Awaited<ReturnType<RigContext['storeCapture']>>[] = [];
+    for (let i = 0; i < n; i++) captures.push(await ui.storeCapture({ files: [[`turn-${i}.mp4`, 1_000]] }));
+    const runs = captures.map((c) => ui.worker().uploadCaptureForeground(c.id));
+    const statuses = async () => Promise.all(captures.map(async (c) => (await ui.db.getCapture(c.id))!.uploadStatus));
+    let seen = await statuses();
+    while (seen.filter((s) => s === 'uploading').length < maxForegroundUploads) seen = await statuses();
+    expect(seen).toEqual([...Array(maxForegroundUploads).fill('uploading'), 'queued', 'queued']);
+    const last = captures[n - 1];
+    await ui.db.updateUploadStatus(last.id, 'paused');
+    // Asked again while it waits, it keeps its one place.
+    const again = ui.worker().uploadCaptureForeground(last.id);
+    await expect(Promise.all([...runs, again])).resolves.toEqual(Array(n + 1).fill(true));
+    for (const c of captures.slice(0, -1)) expect(rig.document(c.id)).toBeDefined();
+    expect(rig.document(last.id)).toBeUndefined();
+    expect(await ui.db.getCapture(last.id)).toMatchObject({ uploadStatus: 'paused' });
   });
 });
 

@@ -26,6 +26,19 @@ export const uploadProtocolV2Key = 'upload_protocol_v2';
 /** The 8th failed attempt gives up. */
 export const maxUploadAttempts = 8;
 const authWaitMs = 5_000;
+/**
+ * Foreground uploads of one context that run at once; the others wait their turn in order,
+ * so thousands of waiting captures do not swamp the store and the backend together.
+ */
+export const maxForegroundUploads = 4;
+
+/** A foreground upload waiting for its turn; it reads the capture's row when its turn comes. */
+interface ForegroundTurn {
+  captureId: string;
+  force: boolean;
+  done: Promise<boolean>;
+  settle: (run: Promise<boolean>) => void;
+}
 
 /** Status messages of a capture that waits for its own account before it uploads. */
 export const waitingForOwnerMessage = 'Waiting for the account that recorded it to sign in';
@@ -65,6 +78,10 @@ export class UploadWorker {
   private readonly schedulerOverride: TaskScheduler | null;
   private readonly clock: Clock;
   private readonly uploadLifecycle: UploadLifecycle;
+  /** Waiting foreground uploads by capture, in turn order; forced ones go before the rest. */
+  private readonly forcedTurns = new Map<string, ForegroundTurn>();
+  private readonly turns = new Map<string, ForegroundTurn>();
+  private foregroundRunning = 0;
 
   constructor(
     private readonly ctx: AppContext,
@@ -91,7 +108,47 @@ export class UploadWorker {
     return this.ctx.get(preferenceStoreKey);
   }
 
-  async uploadCaptureForeground(captureId: string, force = false): Promise<boolean> {
+  /**
+   * Starts an upload of the capture here, at once or when one of the running ones ends. A
+   * capture already waiting keeps its place (a forced request moves it ahead); a pause or a
+   * deletion meanwhile is seen as its turn comes, from the row.
+   */
+  uploadCaptureForeground(captureId: string, force = false): Promise<boolean> {
+    const waiting = this.forcedTurns.get(captureId) ?? this.turns.get(captureId);
+    if (waiting) {
+      if (force && !waiting.force) {
+        waiting.force = true;
+        this.turns.delete(captureId);
+        this.forcedTurns.set(captureId, waiting);
+      }
+      return waiting.done;
+    }
+    let settle!: (run: Promise<boolean>) => void;
+    const done = new Promise<boolean>((resolve) => (settle = resolve));
+    (force ? this.forcedTurns : this.turns).set(captureId, { captureId, force, done, settle });
+    this.nextForegroundTurn();
+    return done;
+  }
+
+  private nextForegroundTurn(): void {
+    while (this.foregroundRunning < maxForegroundUploads) {
+      const queue = this.forcedTurns.size > 0 ? this.forcedTurns : this.turns;
+      const turn = queue.values().next().value;
+      if (!turn) return;
+      queue.delete(turn.captureId);
+      this.foregroundRunning++;
+      const run = this.runForeground(turn.captureId, turn.force);
+      turn.settle(run);
+      void run
+        .catch(() => {})
+        .finally(() => {
+          this.foregroundRunning--;
+          this.nextForegroundTurn();
+        });
+    }
+  }
+
+  private async runForeground(captureId: string, force: boolean): Promise<boolean> {
     const task = await this.uploadLifecycle.beginBackgroundTask(`upload-${captureId}`);
     try {
       return await this._uploadSingleCapture(this.database, captureId, force);

@@ -1,7 +1,9 @@
 import type { SqlDatabase, SqlDatabaseFactory } from '../sql/sql_database';
-import type { TaskRecord, TaskStore } from './task_engine';
+import { changesOf, type TaskRecord, type TaskStore } from './task_engine';
 
 export const taskDatabaseName = 'vantrel_tasks.db';
+/** Names bound in one `IN (...)` query, well under SQLite's limit on parameters. */
+const namesPerQuery = 500;
 
 /** Task records in a SQLite file of their own, one JSON row per unique name. */
 export class SqlTaskStore implements TaskStore {
@@ -50,6 +52,26 @@ export class SqlTaskStore implements TaskStore {
       }
       await tx.run('INSERT OR REPLACE INTO scheduled_tasks (unique_name, record) VALUES (?, ?)', [uniqueName, JSON.stringify(next)]);
       return next;
+    });
+  }
+
+  async updateMany(uniqueNames: readonly string[], change: (index: number, current: TaskRecord | null) => TaskRecord | null | undefined): Promise<number> {
+    if (uniqueNames.length === 0) return 0;
+    const db = await this.db();
+    return db.transaction(async (tx) => {
+      const distinct = [...new Set(uniqueNames)];
+      const current = new Map<string, TaskRecord | null>();
+      for (let i = 0; i < distinct.length; i += namesPerQuery) {
+        const slice = distinct.slice(i, i + namesPerQuery);
+        const rows = await tx.query(`SELECT unique_name, record FROM scheduled_tasks WHERE unique_name IN (${slice.map(() => '?').join(',')})`, slice);
+        for (const row of rows) current.set(String(row.unique_name), parseRecord(row.record));
+      }
+      const changed = changesOf(uniqueNames, current, change);
+      for (const [name, next] of changed) {
+        if (next === null) await tx.run('DELETE FROM scheduled_tasks WHERE unique_name = ?', [name]);
+        else await tx.run('INSERT OR REPLACE INTO scheduled_tasks (unique_name, record) VALUES (?, ?)', [name, JSON.stringify(next)]);
+      }
+      return changed.size;
     });
   }
 

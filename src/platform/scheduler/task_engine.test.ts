@@ -124,6 +124,41 @@ describe('TaskRunner', () => {
     expect(r.calls).toHaveLength(2);
   });
 
+  it('a batch registers each task by its own policy, in order, with one wake', async () => {
+    const r = await rig();
+    r.answers.push(false, false);
+    await r.runner.start();
+    await r.scheduler.registerOneOffTask(upload('kept'));
+    await r.scheduler.registerOneOffTask(upload('replaced'));
+    await settle(r);
+    const before = new Map((await r.store.all()).map((t) => [t.uniqueName, t]));
+    let wakes = 0;
+    const batch = new StoreTaskScheduler(r.store, r.clock, () => wakes++);
+    await batch.registerOneOffTasks([
+      upload('kept', { inputData: { captureId: 'other' } }),
+      upload('replaced', { existingTaskPolicy: 'replace', networkType: 'unmetered' }),
+      upload('new', { networkType: 'unmetered', backoffPolicy: 'linear', backoffDelayMs: 60_000, initialDelayMs: 5_000 }),
+      // A name given twice ends as the two registrations one after the other would leave it.
+      upload('twice'),
+      upload('twice', { existingTaskPolicy: 'replace', inputData: { captureId: 'second' } }),
+      upload('twice', { inputData: { captureId: 'third' } }),
+    ]);
+    expect(wakes).toBe(1);
+    const after = new Map((await r.store.all()).map((t) => [t.uniqueName, t]));
+    expect(after.get('upload_kept')).toEqual(before.get('upload_kept'));
+    expect(before.get('upload_replaced')!.attempts).toBe(1);
+    expect(after.get('upload_replaced')).toMatchObject({ attempts: 0, networkType: 'unmetered', state: 'enqueued' });
+    expect(after.get('upload_replaced')!.registrationId).not.toBe(before.get('upload_replaced')!.registrationId);
+    expect(after.get('upload_new')).toMatchObject({ networkType: 'unmetered', backoffPolicy: 'linear', backoffDelayMs: 60_000, nextRunAtMs: r.clock.nowMs() + 5_000 });
+    expect(after.get('upload_twice')!.inputData).toEqual({ captureId: 'second' });
+
+    // Nothing new: no write and no wake.
+    await batch.registerOneOffTasks([upload('kept'), upload('new')]);
+    expect(wakes).toBe(1);
+    await expect(batch.registerOneOffTasks([upload('x'), upload('bad', { inputData: { captureId: [] as never } })])).rejects.toThrow(/inputData.captureId/);
+    expect((await r.store.all()).some((t) => t.uniqueName === 'upload_x')).toBe(false);
+  });
+
   it('cancellation by unique name removes a waiting task', async () => {
     const r = await rig();
     r.answers.push(false);

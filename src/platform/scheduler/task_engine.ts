@@ -41,9 +41,33 @@ export interface TaskRecord {
 export interface TaskStore {
   all(): Promise<TaskRecord[]>;
   update(uniqueName: string, change: (current: TaskRecord | null) => TaskRecord | null | undefined): Promise<TaskRecord | null | undefined>;
+  /**
+   * `update` of many records in one transaction: `change` gets each name's index and current
+   * record in the order given (a name given twice sees what its first change wrote). Resolves
+   * to how many records were written or deleted.
+   */
+  updateMany(uniqueNames: readonly string[], change: (index: number, current: TaskRecord | null) => TaskRecord | null | undefined): Promise<number>;
   close(): Promise<void>;
 }
 
+/**
+ * The records `updateMany` writes (null: delete), from each name's current record, the names
+ * taken in order so that a name given twice sees what its first change wrote.
+ */
+export function changesOf(
+  uniqueNames: readonly string[],
+  current: Map<string, TaskRecord | null>,
+  change: (index: number, current: TaskRecord | null) => TaskRecord | null | undefined,
+): Map<string, TaskRecord | null> {
+  const changed = new Map<string, TaskRecord | null>();
+  for (const [index, name] of uniqueNames.entries()) {
+    const next = change(index, current.get(name) ?? null);
+    if (next === undefined) continue;
+    current.set(name, next);
+    changed.set(name, next);
+  }
+  return changed;
+}
 
 const inputTypes = new Set(['string', 'number', 'boolean']);
 
@@ -100,6 +124,21 @@ export class StoreTaskScheduler implements TaskScheduler {
       return recordFor(request, this.clock);
     });
     if (written) this.notify();
+  }
+
+  async registerOneOffTasks(requests: readonly OneOffTaskRequest[]): Promise<void> {
+    for (const request of requests) checkRequest(request);
+    if (requests.length === 0) return;
+    const written = await this.store.updateMany(
+      requests.map((r) => r.uniqueName),
+      (index, current) => {
+        const request = requests[index];
+          if (current && (request.existingTaskPolicy ?? 'keep') === 'keep') return undefined;
+        return recordFor(request, this.clock);
+      },
+    );
+    // One wake for the whole batch: the runner reads the store once for all of it.
+    if (written > 0) this.notify();
   }
 
   async cancelByUniqueName(uniqueName: string): Promise<void> {

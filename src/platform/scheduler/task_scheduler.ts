@@ -41,7 +41,19 @@ export interface TaskScheduler {
    */
   initialize(dispatcher: TaskDispatcher): Promise<void>;
   registerOneOffTask(request: OneOffTaskRequest): Promise<void>;
+  /**
+   * Registers many tasks as `registerOneOffTask` registers each (unique name, policy,
+   * constraint, back-off), in one store write where the scheduler can.
+   */
+  registerOneOffTasks?(requests: readonly OneOffTaskRequest[]): Promise<void>;
   cancelByUniqueName(uniqueName: string): Promise<void>;
+}
+
+/** Registers the tasks in one batch where the scheduler takes batches, else one by one. */
+export async function registerOneOffTasks(scheduler: TaskScheduler, requests: readonly OneOffTaskRequest[]): Promise<void> {
+  if (requests.length === 0) return;
+  if (scheduler.registerOneOffTasks) return scheduler.registerOneOffTasks(requests);
+  for (const request of requests) await scheduler.registerOneOffTask(request);
 }
 
 export interface TaskExecutor {

@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { TaskRecord, TaskStore } from '../task_engine';
+import { changesOf, type TaskRecord, type TaskStore } from '../task_engine';
 import { parseRecord } from '../sql_task_store';
 
 export const taskDatabaseName = 'vantrel_tasks';
@@ -42,6 +42,19 @@ export class IdbTaskStore implements TaskStore {
     else if (next !== undefined) await tx.store.put(next);
     await tx.done;
     return next;
+  }
+
+  async updateMany(uniqueNames: readonly string[], change: (index: number, current: TaskRecord | null) => TaskRecord | null | undefined): Promise<number> {
+    if (uniqueNames.length === 0) return 0;
+    const tx = (await this.open()).transaction(storeName, 'readwrite');
+    const distinct = [...new Set(uniqueNames)];
+    // Every read is asked at once, so the transaction does not wait on each one in turn.
+    const found = await Promise.all(distinct.map((name) => tx.store.get(name)));
+    const current = new Map<string, TaskRecord | null>(distinct.map((name, i) => [name, parseRecord(found[i])]));
+    const changed = changesOf(uniqueNames, current, change);
+    const writes = [...changed].map(([name, next]) => (next === null ? tx.store.delete(name) : tx.store.put(next)));
+    await Promise.all([...writes, tx.done]);
+    return changed.size;
   }
 
   async close(): Promise<void> {

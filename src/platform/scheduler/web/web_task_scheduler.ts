@@ -38,6 +38,10 @@ export class WebTaskScheduler implements TaskScheduler {
     return this.tasks.registerOneOffTask(request);
   }
 
+  registerOneOffTasks(requests: readonly OneOffTaskRequest[]): Promise<void> {
+    return this.tasks.registerOneOffTasks(requests);
+  }
+
   cancelByUniqueName(uniqueName: string): Promise<void> {
     return this.tasks.cancelByUniqueName(uniqueName);
   }
