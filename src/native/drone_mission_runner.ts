@@ -1,6 +1,7 @@
 import { PlatformException, type ChannelValue } from '../platform/channels/method_channel';
 import { minimalMp4 } from '../platform/media/video_duration';
 import { buildFlowerPreviewPoints, buildRingPreviewPoints, type MapPoint } from '../services/mission_geometry';
+import { EQUATORIAL_EARTH_RADIUS_M, haversineMeters } from '../models/gps_point';
 import { writeToPhone, type DroneFlightHost, type DroneFlightRunner, type DroneMediaFile } from './drone_controller';
 
 /**
@@ -42,14 +43,9 @@ const flareSpeed = 0.5;
 const motorsOffMs = 3000;
 /** A leg never takes longer than this, so a mission far from the aircraft still ends. */
 const longestLegSeconds = 300;
-const earthRadiusM = 6_378_137;
 
 function groundDistanceM(a: MapPoint, b: MapPoint): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)));
+  return haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude, EQUATORIAL_EARTH_RADIUS_M);
 }
 
 /** Simulated seconds from one place and height to another at the aircraft's speeds. */
