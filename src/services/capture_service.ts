@@ -99,7 +99,6 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Whole seconds from start to end, truncated toward zero. */
 /** The background task that uploads one capture, with exponential back-off. */
 function uploadTask(captureId: string, networkType: NetworkConstraint, existingTaskPolicy: ExistingTaskPolicy): OneOffTaskRequest {
   return {
@@ -113,6 +112,7 @@ function uploadTask(captureId: string, networkType: NetworkConstraint, existingT
   };
 }
 
+/** Whole seconds from start to end, truncated toward zero. */
 export function wholeSecondsBetween(start: DateTime, end: DateTime): number {
   return Math.trunc(end.differenceMicros(start) / 1_000_000);
 }

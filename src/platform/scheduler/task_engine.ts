@@ -116,14 +116,8 @@ export class StoreTaskScheduler implements TaskScheduler {
     return this.startHost(dispatcher);
   }
 
-  async registerOneOffTask(request: OneOffTaskRequest): Promise<void> {
-    checkRequest(request);
-    const policy = request.existingTaskPolicy ?? 'keep';
-    const written = await this.store.update(request.uniqueName, (current) => {
-      if (current && policy === 'keep') return undefined;
-      return recordFor(request, this.clock);
-    });
-    if (written) this.notify();
+  registerOneOffTask(request: OneOffTaskRequest): Promise<void> {
+    return this.registerOneOffTasks([request]);
   }
 
   async registerOneOffTasks(requests: readonly OneOffTaskRequest[]): Promise<void> {
@@ -133,7 +127,7 @@ export class StoreTaskScheduler implements TaskScheduler {
       requests.map((r) => r.uniqueName),
       (index, current) => {
         const request = requests[index];
-          if (current && (request.existingTaskPolicy ?? 'keep') === 'keep') return undefined;
+        if (current && (request.existingTaskPolicy ?? 'keep') === 'keep') return undefined;
         return recordFor(request, this.clock);
       },
     );
