@@ -42,7 +42,13 @@ class FakeHistory implements HistoryLike, PopStateSource {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/**
+ * Lets chained history moves finish: turns of the timer queue, not a fixed wait, since a wait
+ * can end before a loaded machine has run the moves queued behind each other.
+ */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 function setUp() {
   const nav = new NavigatorState<string>('root');
