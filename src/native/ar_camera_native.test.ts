@@ -12,6 +12,7 @@ import { captureUploadControlKey, type CaptureUploadControl } from '../services/
 import { KeyframeCaptureCoordinator } from '../services/keyframe_capture_coordinator';
 import { keyframePendingKey } from '../services/keyframe_pending_store';
 import { readKeyframeThumbnail } from '../services/keyframe_package';
+import { noKeyframesError } from '../services/capture_files';
 import { installPhoneCaptureNative, type PhoneCaptureNative } from './ar_camera_native';
 import { maxKeyframesInFlight } from './ar_camera_view';
 import { workPaths } from './keyframe_work_files';
@@ -343,6 +344,26 @@ describe('recording to queued capture through the coordinator', () => {
       await coordinator.recoverPendingPackages();
       expect((await new CaptureDatabase(env.node.ctx).getCapture(id))!.uploadStatus).toBe('finalizing');
     }
+  });
+
+  it('a recording of a blank wall keeps no keyframe: the packaging fails, writes no package and queues nothing', async () => {
+    const env = await setup();
+    const coordinator = KeyframeCaptureCoordinator.of(env.node.ctx);
+    env.native.setConditions({ texture: 0.05 });
+    const id = 'cb7b3a52-6f1d-4c54-9d0e-3b1c2a4d5e6f';
+    await record(env, id, coordinator);
+    await env.native.packager.idle();
+    const db = new CaptureDatabase(env.node.ctx);
+    await vi.waitFor(async () => expect((await db.getCapture(id))!.uploadStatus).toBe('finalizingFailed'));
+    expect((await db.getCapture(id))!.uploadError).toBe(noKeyframesError);
+    const sent = env.native.packager.sent.map((e) => e.method);
+    expect(sent.at(-1)).toBe('onFailed');
+    expect(sent).not.toContain('onCompleted');
+    expect(env.native.packager.sent.at(-1)!.args).toEqual({ captureId: id, error: noKeyframesError });
+    const paths = workPaths(env.dir, id);
+    for (const p of [paths.zip, `${paths.zip}.part`]) expect(await env.node.fs.exists(p)).toBe(false);
+    expect(env.started).toEqual([]);
+    expect(env.node.prefs.containsKey(keyframePendingKey)).toBe(false);
   });
 
   it('reports an orphan package without touching any capture', async () => {

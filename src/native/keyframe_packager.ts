@@ -6,7 +6,7 @@ import { NativeChannel, type ChannelValue } from '../platform/channels/method_ch
 import { log } from '../platform/log';
 import { arCoreValues, arIntrinsics, type ArIntrinsics } from './camera_intrinsics';
 import { workPaths, type KeyframeIndexLine } from './keyframe_work_files';
-import { completePackage } from '../services/capture_files';
+import { completePackage, minPackageKeyframes, noKeyframesError, packageKeyframesFolder } from '../services/capture_files';
 
 export const keyframeEventsChannelName = 'co.vantrel/keyframe_capture';
 
@@ -102,7 +102,7 @@ function manifestFrame(l: KeyframeIndexLine): ManifestFrame {
   const { fxPx, fyPx, cxPx, cyPx } = arIntrinsics(l.width, l.height);
   return {
     index: l.index,
-    file: `keyframes/${l.file}`,
+    file: `${packageKeyframesFolder}${l.file}`,
     t: l.t,
     width: l.width,
     height: l.height,
@@ -258,6 +258,8 @@ export class KeyframePackager {
         lines.push(line);
       }
       await progress(`${packagingStages.loading} ${listed.length} / ${listed.length}`, 0.19);
+      // Nothing to build a model from (the camera found nothing to track): a failure, not a package.
+      if (lines.length < minPackageKeyframes) throw new Error(noKeyframesError);
 
       // The sharpness pass: the sharpest keyframe becomes the capture's picture.
       const frames = lines.map(manifestFrame);
@@ -311,7 +313,7 @@ export class KeyframePackager {
         const batch = lines.slice(start, start + frameBatch);
         for (const line of batch) {
           // JPEG does not shrink further: stored as it is.
-          add(`keyframes/${line.file}`, await this.fs.readFile(joinPath(paths.folder, line.file)), false);
+          add(`${packageKeyframesFolder}${line.file}`, await this.fs.readFile(joinPath(paths.folder, line.file)), false);
         }
         await flush();
         const done = start + batch.length;

@@ -1,4 +1,5 @@
 import { joinPath, type FileSystem } from '../platform/fs/file_system';
+import { strFromU8 } from 'fflate';
 import { log } from '../platform/log';
 
 /**
@@ -93,6 +94,97 @@ export async function zipHasEndOfCentralDirectory(fs: FileSystem, path: string, 
   }
 }
 
+/** One entry of a ZIP file's central directory. */
+export interface ZipEntry {
+  name: string;
+  method: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+}
+
+export class BadZipError extends Error {}
+
+const maxDirectoryBytes = 32 * 1024 * 1024;
+const centralSignature = 0x02014b50;
+
+function u16(b: Uint8Array, i: number): number {
+  return b[i] | (b[i + 1] << 8);
+}
+
+function u32(b: Uint8Array, i: number): number {
+  return (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0;
+}
+
+/** The entries of a ZIP file by name, read from its central directory alone (never the whole file). */
+export async function readZipDirectory(fs: FileSystem, path: string, size: number): Promise<Map<string, ZipEntry>> {
+  const found = await readZipEnd(fs, path, size);
+  if (!found) throw new BadZipError('no end of central directory');
+  const { tail, at: end } = found;
+  const count = u16(tail, end + 10);
+  const dirSize = u32(tail, end + 12);
+  const dirOffset = u32(tail, end + 16);
+  if (dirOffset + dirSize > size || dirSize > maxDirectoryBytes) throw new BadZipError('central directory out of bounds');
+  const dir = await fs.readRange(path, dirOffset, dirSize);
+  const entries = new Map<string, ZipEntry>();
+  let i = 0;
+  for (let n = 0; n < count; n++) {
+    if (i + 46 > dir.length || u32(dir, i) !== centralSignature) throw new BadZipError('broken central directory');
+    const nameLength = u16(dir, i + 28);
+    const entry: ZipEntry = {
+      name: strFromU8(dir.subarray(i + 46, i + 46 + nameLength)),
+      method: u16(dir, i + 10),
+      compressedSize: u32(dir, i + 20),
+      size: u32(dir, i + 24),
+      localOffset: u32(dir, i + 42),
+    };
+    entries.set(entry.name, entry);
+    i += 46 + nameLength + u16(dir, i + 30) + u16(dir, i + 32);
+  }
+  return entries;
+}
+
+/** The folder inside a keyframe package that holds its keyframe images. */
+export const packageKeyframesFolder = 'keyframes/';
+
+/**
+ * The least number of keyframes a package must hold: one. A recording that kept none (the
+ * camera found nothing to track) has nothing to build a model from and is a packaging
+ * failure, never an upload.
+ */
+export const minPackageKeyframes = 1;
+
+/** The failure text of a recording that kept no keyframe. */
+export const noKeyframesError = 'No usable keyframes were captured. Point the camera at textured surfaces and record again.';
+
+/** A keyframe package file as found on disk. */
+export interface PackageOnDisk {
+  size: number;
+  modifiedMs: number;
+  /** Its ZIP directory is complete and readable. */
+  whole: boolean;
+  /** Keyframe images in it (0 unless whole). */
+  keyframes: number;
+}
+
+/** What is on disk at a package path: null when there is no non-empty file. */
+export async function inspectPackage(fs: FileSystem, path: string): Promise<PackageOnDisk | null> {
+  const stat = await fs.stat(path).catch(() => null);
+  if (!stat || stat.isDirectory || stat.size < 1) return null;
+  const found = { size: stat.size, modifiedMs: stat.modifiedMs, whole: false, keyframes: 0 };
+  if (!(await zipHasEndOfCentralDirectory(fs, path, stat.size))) return found;
+  try {
+    let keyframes = 0;
+    for (const name of (await readZipDirectory(fs, path, stat.size)).keys()) {
+      if (name.startsWith(packageKeyframesFolder) && name.length > packageKeyframesFolder.length && !name.endsWith('/')) keyframes++;
+    }
+    return { ...found, whole: true, keyframes };
+  } catch (e) {
+    log.warn(`Failed checking zip completeness for ${path}: ${e instanceof Error ? e.message : String(e)}`);
+    return found;
+  }
+}
+
 /** A finished keyframe package: a non-empty file whose ZIP directory is complete. */
 export interface CompletePackage {
   size: number;
@@ -100,12 +192,11 @@ export interface CompletePackage {
 }
 
 /**
- * The one completeness check of a keyframe package, used by packaging, recovery and the stale
- * clean-up alike: null unless the file is there, not empty and a whole ZIP.
+ * The one completeness check of a keyframe package, used by packaging and recovery alike:
+ * null unless the file is there, a whole ZIP, and holds at least `minPackageKeyframes` keyframes.
  */
 export async function completePackage(fs: FileSystem, path: string): Promise<CompletePackage | null> {
-  const stat = await fs.stat(path).catch(() => null);
-  if (!stat || stat.isDirectory || stat.size < 1) return null;
-  if (!(await zipHasEndOfCentralDirectory(fs, path, stat.size))) return null;
-  return { size: stat.size, modifiedMs: stat.modifiedMs };
+  const found = await inspectPackage(fs, path);
+  if (!found || !found.whole || found.keyframes < minPackageKeyframes) return null;
+  return { size: found.size, modifiedMs: found.modifiedMs };
 }

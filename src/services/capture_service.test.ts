@@ -13,6 +13,7 @@ import { GpsPoint } from '../models/gps_point';
 import { CaptureDatabase, captureDatabaseKey, type LocalCaptureStatus } from './capture_database';
 import { CaptureService, captureUploadControlKey, type CaptureUploadControl } from './capture_service';
 import { KeyframePendingStore, keyframeHandOverKey, keyframePendingKey } from './keyframe_pending_store';
+import { noKeyframesError } from './capture_files';
 
 class RecordingUploads implements CaptureUploadControl {
   started: Array<{ id: string; force: boolean }> = [];
@@ -185,7 +186,7 @@ describe('finalizing keyframe records', () => {
 });
 
 describe('recovering finished keyframe packages', () => {
-  const zip = zipSync({ 'frames/0001.jpg': new Uint8Array([1, 2, 3]) });
+  const zip = zipSync({ 'keyframes/000001.jpg': new Uint8Array([1, 2, 3]) });
 
   async function finalizing(id: string, idleSeconds: number, data: Uint8Array, fileAgeSeconds = idleSeconds) {
     await service.saveFinalizingKeyframeCapture({ captureId: id, startTime: start, endTime: start.addSeconds(10), gpsTrack: [], name: id, scanType: 'object', userId: 'u1' });
@@ -198,6 +199,7 @@ describe('recovering finished keyframe packages', () => {
   it('requeues only complete packages idle past 120 s', async () => {
     await finalizing('old', 121, zip);
     await finalizing('cut', 121, zip.subarray(0, zip.length - 10));
+    await finalizing('empty', 121, zipSync({ 'manifest.json': new Uint8Array([123, 125]) }));
     // A finalizing video capture, and a keyframe capture already queued, each beside a whole package.
     await finalizing('video', 121, zip);
     await (await db.database).run("UPDATE captures SET capture_kind = 'video' WHERE id = 'video'");
@@ -205,7 +207,7 @@ describe('recovering finished keyframe packages', () => {
     await db.updateUploadStatus('queued', 'queued');
     await clock.advance(61_000);
     await finalizing('young', 60, zip);
-    await KeyframePendingStore.of(node.ctx).update(() => ({ old: {}, young: {} }));
+    await KeyframePendingStore.of(node.ctx).update(() => ({ old: {}, young: {}, empty: {} }));
     await clock.advance(60_000);
 
     expect(await service.recoverCompletedFinalizingKeyframeCaptures()).toBe(1);
@@ -215,6 +217,8 @@ describe('recovering finished keyframe packages', () => {
     expect(await statusOf('cut')).toBe('finalizing');
     expect(await statusOf('video')).toBe('finalizing');
     expect(logs).toContain('Skipping finalizing recovery for cut: zip is not complete');
+    // A whole package without a keyframe is never queued: it needs the user's attention.
+    expect(await db.getCapture('empty')).toMatchObject({ uploadStatus: 'finalizingFailed', uploadError: noKeyframesError });
     expect(KeyframePendingStore.of(node.ctx).ids()).toEqual(new Set(['young']));
     expect(uploads.started.map((s) => s.id)).toEqual(['old']);
   });

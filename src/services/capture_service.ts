@@ -11,7 +11,7 @@ import type { GpsPoint } from '../models/gps_point';
 import type { CameraIntrinsics } from './camera_intrinsics_service';
 import { CaptureDatabase, captureDatabaseKey, LocalCapture, type CaptureKind, type LocalCaptureStatus } from './capture_database';
 import { CaptureLifecycle } from './capture_lifecycle';
-import { capturesDirectoryOf, captureFilePaths, isPackagingWorkFile, packagingWorkFiles, workFilesBesidePackage, zipHasEndOfCentralDirectory } from './capture_files';
+import { capturesDirectoryOf, captureFilePaths, inspectPackage, isPackagingWorkFile, minPackageKeyframes, noKeyframesError, packagingWorkFiles, workFilesBesidePackage, zipHasEndOfCentralDirectory } from './capture_files';
 import { AnalyticsService } from './analytics_service';
 import { KeyframePendingStore, keyframeHandOverKey } from './keyframe_pending_store';
 import { uuidV4 } from '../platform/uuid';
@@ -288,10 +288,16 @@ export class CaptureService {
     for (const capture of await this.db.getCapturesInStatus('finalizing', 'arKeyframes')) {
       if (capture.localVideoPaths.length === 0 || capture.updatedAt.isAfter(cutoff)) continue;
       const path = capture.localVideoPaths[0];
-      const stat = await this.fs.stat(path).catch(() => null);
-      if (!stat || stat.isDirectory || stat.size < 1 || stat.modifiedMs > cutoff.millisecondsSinceEpoch) continue;
-      if (!(await zipHasEndOfCentralDirectory(this.fs, path, stat.size))) {
+      const stat = await inspectPackage(this.fs, path);
+      if (!stat || stat.modifiedMs > cutoff.millisecondsSinceEpoch) continue;
+      if (!stat.whole) {
         log.debug(`Skipping finalizing recovery for ${capture.id}: zip is not complete`);
+        continue;
+      }
+      if (stat.keyframes < minPackageKeyframes) {
+        // A whole package with nothing in it is a packaging failure: never queued.
+        await this.markFinalizingKeyframeCaptureFailed(capture.id, noKeyframesError);
+        await this.pending.remove(capture.id);
         continue;
       }
       // The keyframe coordinator may be queuing this one itself: ask it right before the write,

@@ -13,6 +13,7 @@ import type { FakeClock } from '../platform/clock';
 import { CaptureDatabase } from './capture_database';
 import { CaptureService, captureUploadControlKey, type CaptureUploadControl } from './capture_service';
 import { keyframePendingKey } from './keyframe_pending_store';
+import { noKeyframesError } from './capture_files';
 import {
   captureIdFromPackagePath,
   KeyframeCaptureCoordinator,
@@ -132,10 +133,10 @@ function args(r: Rig, over: Partial<SubmitArgs> = {}): SubmitArgs {
   };
 }
 
-async function writePackage(r: Rig, id: string, complete = true): Promise<string> {
+async function writePackage(r: Rig, id: string, complete: boolean | 'noKeyframes' = true): Promise<string> {
   const path = `${r.capturesDir}/${id}_dev_keyframes.zip`;
-  const zip = zipSync({ 'frame_0000.jpg': strToU8('jpeg'), 'manifest.json': strToU8('{}') });
-  await r.node.fs.writeFile(path, complete ? zip : zip.subarray(0, zip.length - 30));
+  const zip = complete === 'noKeyframes' ? zipSync({ 'manifest.json': strToU8('{"frameCount":0}') }) : zipSync({ 'keyframes/000000.jpg': strToU8('jpeg'), 'manifest.json': strToU8('{}') });
+  await r.node.fs.writeFile(path, complete === false ? zip.subarray(0, zip.length - 30) : zip);
   // The file's time follows the test's clock, as the capture service's recovery compares them.
   const t = r.clock.nowMs() / 1000;
   utimesSync(path, t, t);
@@ -359,10 +360,11 @@ describe('recovery after a restart', () => {
     ['a missing package of a young submission is kept', 'missing', 23, 'finalizing', false],
     ['a missing package after 25 hours fails the capture', 'missing', 25, 'finalizingFailed', false],
     ['a truncated package after 25 hours fails the capture', 'truncated', 25, 'finalizingFailed', false],
+    ['a whole package without keyframes fails the capture at once', 'noKeyframes', 1, 'finalizingFailed', false],
   ])('%s', async (_n, pkg, hours, status, queued) => {
     const first = await rig({ name: null });
     await first.coordinator.submit(args(first));
-    if (pkg !== 'missing') await writePackage(first, id, pkg === 'complete');
+    if (pkg !== 'missing') await writePackage(first, id, pkg === 'noKeyframes' ? pkg : pkg === 'complete');
     await first.clock.advance(hours * 3600_000);
     const second = await restarted(first, null);
     await second.coordinator.recoverPendingPackages();
@@ -371,7 +373,7 @@ describe('recovery after a restart', () => {
     expect(row.uploadStatus).toBe(status);
     expect(row.cameraIntrinsics).toBeNull();
     expect(second.uploads.started).toEqual(queued ? [id] : []);
-    if (status === 'finalizingFailed') expect(row.uploadError).toBe(packageNotCompletedError);
+    if (status === 'finalizingFailed') expect(row.uploadError).toBe(pkg === 'noKeyframes' ? noKeyframesError : packageNotCompletedError);
     expect(storedIds(second)).toEqual(status === 'finalizing' ? [id] : []);
   });
 

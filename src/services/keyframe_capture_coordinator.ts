@@ -10,7 +10,7 @@ import { GpsPoint } from '../models/gps_point';
 import { CameraIntrinsics } from './camera_intrinsics_service';
 import { CaptureDatabase, captureDatabaseKey } from './capture_database';
 import { CaptureService } from './capture_service';
-import { completePackage } from './capture_files';
+import { inspectPackage, minPackageKeyframes, noKeyframesError } from './capture_files';
 import { KeyframePendingStore, keyframeHandOverKey, type PendingEntries } from './keyframe_pending_store';
 import { SceneNameService } from './scene_name_service';
 import { UploadNotificationBridge } from './upload/upload_notification_bridge';
@@ -497,7 +497,16 @@ export class KeyframeCaptureCoordinator {
     for (const [id, submission] of stored) {
       if (this.pending.has(id) || this.handingOver.has(id)) continue;
       const path = await this.captureService.getKeyframePackagePath(id);
-      if (await this.packageComplete(path)) {
+      const found = await inspectPackage(this.fs, path);
+      if (found?.whole && found.keyframes < minPackageKeyframes) {
+        // Written whole but with nothing in it: the packaging failed, and no later event mends it.
+        log.debug(`KeyframeCaptureCoordinator: package of ${id} holds no keyframes`);
+        await this.removeStored(id);
+        const row = await this.db.getCapture(id);
+        if (row?.uploadStatus === 'finalizing') await this.captureService.markFinalizingKeyframeCaptureFailed(id, noKeyframesError);
+        continue;
+      }
+      if (found?.whole) {
         this.pending.set(id, submission);
         log.debug(`KeyframeCaptureCoordinator: recovering completed package ${id}`);
         // Start-up goes on once the capture is claimed; a scene's place-name lookup (network)
@@ -516,10 +525,5 @@ export class KeyframeCaptureCoordinator {
         if (row?.uploadStatus === 'finalizing') await this.captureService.markFinalizingKeyframeCaptureFailed(id, packageNotCompletedError);
       }
     }
-  }
-
-  /** A package counts only when it is there and its ZIP directory is complete. */
-  private async packageComplete(path: string): Promise<boolean> {
-    return (await completePackage(this.fs, path)) !== null;
   }
 }

@@ -1,7 +1,7 @@
 import { inflateSync, strFromU8 } from 'fflate';
 import type { FileSystem } from '../platform/fs/file_system';
 import { log } from '../platform/log';
-import { readZipEnd } from './capture_files';
+import { readZipDirectory, type ZipEntry } from './capture_files';
 
 /**
  * Reads single entries of a keyframe package (a ZIP) by range, never the whole file: the
@@ -9,16 +9,7 @@ import { readZipEnd } from './capture_files';
  * few hundred kilobytes.
  */
 
-interface ZipEntry {
-  name: string;
-  method: number;
-  compressedSize: number;
-  size: number;
-  localOffset: number;
-}
-
 const maxEntryBytes = 32 * 1024 * 1024;
-const centralSignature = 0x02014b50;
 const localSignature = 0x04034b50;
 
 function u16(b: Uint8Array, i: number): number {
@@ -30,33 +21,6 @@ function u32(b: Uint8Array, i: number): number {
 }
 
 class BadPackage extends Error {}
-
-async function readEntries(fs: FileSystem, path: string, size: number): Promise<Map<string, ZipEntry>> {
-  const found = await readZipEnd(fs, path, size);
-  if (!found) throw new BadPackage('no end of central directory');
-  const { tail, at: end } = found;
-  const count = u16(tail, end + 10);
-  const dirSize = u32(tail, end + 12);
-  const dirOffset = u32(tail, end + 16);
-  if (dirOffset + dirSize > size || dirSize > maxEntryBytes) throw new BadPackage('central directory out of bounds');
-  const dir = await fs.readRange(path, dirOffset, dirSize);
-  const entries = new Map<string, ZipEntry>();
-  let i = 0;
-  for (let n = 0; n < count; n++) {
-    if (i + 46 > dir.length || u32(dir, i) !== centralSignature) throw new BadPackage('broken central directory');
-    const nameLength = u16(dir, i + 28);
-    const entry: ZipEntry = {
-      name: strFromU8(dir.subarray(i + 46, i + 46 + nameLength)),
-      method: u16(dir, i + 10),
-      compressedSize: u32(dir, i + 20),
-      size: u32(dir, i + 24),
-      localOffset: u32(dir, i + 42),
-    };
-    entries.set(entry.name, entry);
-    i += 46 + nameLength + u16(dir, i + 30) + u16(dir, i + 32);
-  }
-  return entries;
-}
 
 async function readEntry(fs: FileSystem, path: string, size: number, entry: ZipEntry): Promise<Uint8Array> {
   if (entry.compressedSize > maxEntryBytes || entry.size > maxEntryBytes) throw new BadPackage(`${entry.name} is too large`);
@@ -79,7 +43,7 @@ export async function readKeyframeThumbnail(fs: FileSystem, packagePath: string)
   try {
     const stat = await fs.stat(packagePath);
     if (!stat || stat.isDirectory) return null;
-    const entries = await readEntries(fs, packagePath, stat.size);
+    const entries = await readZipDirectory(fs, packagePath, stat.size);
     const manifestEntry = entries.get('manifest.json');
     if (!manifestEntry) throw new BadPackage('no manifest');
     const manifest: unknown = JSON.parse(strFromU8(await readEntry(fs, packagePath, stat.size, manifestEntry)));

@@ -316,6 +316,61 @@ describe('recording', () => {
     expect(e.native.packager.sent).toEqual([]);
   });
 
+  it('the system back while recording asks first: keeping records on untouched, and the stop submits', async () => {
+    const e = await env('object');
+    await ready(e);
+    await e.c.startRecording();
+    await flush(e, 2000);
+    let redraws = 0;
+    e.c.addListener(() => redraws++);
+    expect(e.c.mayClose()).toBe(false);
+    expect(e.c.mayClose()).toBe(false);
+    expect(e.c.isDiscardQuestionOpen).toBe(true);
+    expect(redraws).toBe(1);
+    await flush(e, 1000);
+    e.c.keepRecording();
+    expect(e.c.isDiscardQuestionOpen).toBe(false);
+    await flush(e, 2000);
+    expect([e.c.isRecording, e.c.elapsedSeconds, e.closed]).toEqual([true, 5, 0]);
+    expect(e.native.latestView()!.isRecording).toBe(true);
+    expect(e.leave.armed).toBe(true);
+    // A discard after the question has gone does nothing.
+    e.c.discardRecording();
+    expect(e.closed).toBe(0);
+    await e.c.stopRecording();
+    expect(e.submitted).toHaveLength(1);
+    expect(e.submitted[0].endTime.differenceMs(e.submitted[0].startTime)).toBe(5000);
+    expect(e.popped).toBe(1);
+    await e.c.close();
+  });
+
+  it('discarding closes the screen and submits nothing; a stop while the question is up takes it down', async () => {
+    const e = await env('object');
+    await ready(e);
+    await e.c.startRecording();
+    await flush(e, 2000);
+    expect(e.c.mayClose()).toBe(false);
+    e.c.discardRecording();
+    expect(e.closed).toBe(1);
+    await e.c.close();
+    await flush(e);
+    expect(e.submitted).toEqual([]);
+    expect(e.native.views.size).toBe(0);
+    expect(e.native.packager.sent).toEqual([]);
+
+    const s = await env('object');
+    await ready(s);
+    await s.c.startRecording();
+    await flush(s, 2000);
+    expect(s.c.mayClose()).toBe(false);
+    await s.c.stopRecording();
+    expect(s.c.isDiscardQuestionOpen).toBe(false);
+    s.c.discardRecording();
+    expect([s.closed, s.popped, s.submitted.length]).toEqual([0, 1, 1]);
+    expect(s.c.mayClose()).toBe(false);
+    await s.c.close();
+  });
+
   it('a ten-minute tick that lands while the screen is closing submits nothing', async () => {
     const e = await env('object');
     await ready(e);

@@ -78,6 +78,8 @@ export class CaptureController extends ChangeNotifier {
   lastGpsAccuracy: number | null = null;
   gpsCheckAttempts = 0;
   sessionFatalHandled = false;
+  /** The system back came while recording: the screen asks before the recording is thrown away. */
+  isDiscardQuestionOpen = false;
   /** The stop under way, from the tap (or the timer) to its hand-over. */
   private stopping: Promise<void> | null = null;
   readonly orientation = new OrientationDetector();
@@ -344,6 +346,8 @@ export class CaptureController extends ChangeNotifier {
       this.motionService.stopTracking();
       const end = this.clock.now();
       this.isRecording = false;
+      // Stopped for good: nothing is left to discard.
+      this.isDiscardQuestionOpen = false;
       this.redraw();
 
       const track = scanType === 'object' ? [] : [...this.locationService.gpsTrack];
@@ -394,9 +398,35 @@ export class CaptureController extends ChangeNotifier {
 
   // ---- close -----------------------------------------------------------------------------
 
-  /** Whether the system back may close the screen now (never while a stop is handed over). */
+  /**
+   * Whether the system back may close the screen now: never while a stop is handed over, and
+   * not while recording, where it asks first whether the recording is to be thrown away.
+   */
   mayClose(): boolean {
-    return !this.isStopping;
+    if (this.isStopping) return false;
+    if (this.isRecording) {
+      if (!this.isDiscardQuestionOpen) {
+        this.isDiscardQuestionOpen = true;
+        this.redraw();
+      }
+      return false;
+    }
+    return true;
+  }
+
+  /** The user keeps recording: the question goes, and the recording runs on untouched. */
+  keepRecording(): void {
+    if (!this.isDiscardQuestionOpen) return;
+    this.isDiscardQuestionOpen = false;
+    this.redraw();
+  }
+
+  /** The user throws the recording away: the screen closes, and its close discards it. */
+  discardRecording(): void {
+    if (!this.isDiscardQuestionOpen) return;
+    this.isDiscardQuestionOpen = false;
+    this.redraw();
+    if (this.isRecording && !this.isStopping && this._mounted) this.deps.closeScreen();
   }
 
   /** The screen is going away: everything it started is released. */

@@ -137,6 +137,19 @@ export function CaptureScreen({ scanType }: { scanType: ScanType }) {
           <Typography sx={{ color: 'rgba(255,255,255,0.7)' }}>Portrait captures produce better 3D models</Typography>
         </Box>
       )}
+      {/* The system back while recording: closing the question (back again, Escape) keeps recording. */}
+      <Dialog open={c.isDiscardQuestionOpen} onClose={() => controller.keepRecording()} data-testid="discard-recording-dialog">
+        <DialogTitle>Discard recording?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>What you have recorded so far will be lost.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => controller.keepRecording()}>Keep recording</Button>
+          <Button onClick={() => controller.discardRecording()} sx={{ color: colors.error }}>
+            Discard
+          </Button>
+        </DialogActions>
+      </Dialog>
       <Dialog open={fatalOpen} onClose={() => {}} data-testid="ar-fatal-dialog">
         <DialogTitle>AR Session Error</DialogTitle>
         <DialogContent>
