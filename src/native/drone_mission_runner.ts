@@ -6,10 +6,10 @@ import { plannedRoute, writeToPhone, type DroneFlightHost, type DroneFlightRunne
 
 /**
  * The simulated aircraft flying a mission: take-off and climb, transit to the first pattern, a
- * hover that waits for `confirmHover`, every ring, flower and grid in turn on the preview's paths
- * (each one recorded as a video onto the SD card), the return, the landing and the transfer of the videos
- * to the phone, each leg at the speeds of a small quadcopter. Every simulated second adds a track
- * point. One run is current at a time; a stop, a landing or a new mission makes the running one
+ * hover that waits for `confirmHover`, every ring, flower and grid in turn on the preview's
+ * paths (each one recorded as a video onto the SD card), the return, the landing and the
+ * transfer of the videos to the phone, each leg at the speeds of a small quadcopter. Every
+ * simulated second adds a track point. One run is current at a time; a stop, a landing or a new mission makes the running one
  * stop at its next step.
  */
 
