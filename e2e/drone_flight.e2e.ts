@@ -52,7 +52,7 @@ test('a seeded mission is flown, lands, and its videos become a drone capture th
   const calls = await drone(page, (d) => d.calls().map((c) => c.method));
   expect(calls.filter((m) => m === 'confirmHover')).toHaveLength(1);
 
-  // The capture uploads through the queue, with its two videos and the mission plan.
+  // The capture uploads through the queue, with a video of each ring, flower and grid and the mission plan.
   const droneCaptures = () => documentStoreFor(server.ctx.db).query({ collection: 'captures' }).filter((d) => (d.data as Record<string, unknown>).scanType === 'drone');
   await expect.poll(() => droneCaptures().length, { timeout: 45_000 }).toBe(1);
   const id = droneCaptures()[0].path.split('/')[1];
@@ -60,10 +60,11 @@ test('a seeded mission is flown, lands, and its videos become a drone capture th
   const doc = documentStoreFor(server.ctx.db).get(`captures/${id}`)!.data as Record<string, any>;
   expect(doc).toMatchObject({ scanType: 'drone', name: 'Post chapel and garden' });
   expect(doc.missionPlan).toMatchObject({ name: 'Post chapel and garden', rings: [{ radiusFt: 50 }] });
-  // Two parts, one per recorded video, each with the duration the page's player read.
+  // Three parts, one per recorded video, each with the duration the page's player read.
   expect(doc.parts.map((p: Record<string, unknown>) => [p.partNumber, p.durationSeconds])).toEqual([
     [1, 2],
     [2, 2],
+    [3, 2],
   ]);
   const missionDoc = documentStoreFor(server.ctx.db)
     .query({ collection: 'missions' })
@@ -85,8 +86,8 @@ test('a seeded mission is flown, lands, and its videos become a drone capture th
   await page.getByRole('button', { name: 'Drone Media' }).click();
   await expect(page.getByTestId('drone-media-screen')).toBeVisible();
   const files = page.getByRole('list', { name: 'Drone files' }).getByRole('listitem');
-  await expect(files).toHaveCount(2);
-  await expect(page.getByTestId('media-summary')).toContainText('2 files');
+  await expect(files).toHaveCount(3);
+  await expect(page.getByTestId('media-summary')).toContainText('3 files');
   await files.first().getByRole('button', { name: /^Preview/ }).click();
   await expect(page.getByTestId('video-player-page')).toBeVisible();
   const video = page.locator('[data-testid="video-player-page"] video');
@@ -99,7 +100,7 @@ test('a seeded mission is flown, lands, and its videos become a drone capture th
   // Delete one, then all.
   await files.first().getByRole('button', { name: 'Delete' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
-  await expect(files).toHaveCount(1);
+  await expect(files).toHaveCount(2);
   await page.getByRole('button', { name: 'Delete All' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Delete All' }).click();
   await expect(page.getByText('No media files on drone')).toBeVisible();
@@ -129,7 +130,7 @@ test('a transfer skipped for later waits on the drone media screen, whose card l
   await expect(page.getByTestId('pending-downloads')).toContainText('1 capture waiting to download & process');
   await expect(page.getByTestId('pending-downloads')).toContainText('Post chapel and garden');
   const files = page.getByRole('list', { name: 'Drone files' }).getByRole('listitem');
-  await expect(files).toHaveCount(6);
+  await expect(files).toHaveCount(7);
   // Newest first; the file without a date comes last.
   await expect(files.last()).toContainText('PANORAMA.JPG');
   await expect(page.getByRole('listitem', { name: 'DJI_0103.MP4' })).toContainText('1.50 GB · 12:34 · 2026-03-14 09:12:03');

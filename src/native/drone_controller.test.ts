@@ -3,6 +3,7 @@ import { ChannelHub, MethodChannel, MissingPluginException, NativeChannel, Platf
 import { FakeClock } from '../platform/clock';
 import { SimulatedDroneController, type DroneFlightRunner } from './drone_controller';
 import { MissionFlightRunner } from './drone_mission_runner';
+import { buildGridPreviewPoints } from '../services/mission_geometry';
 
 function setup() {
   const clock = new FakeClock();
@@ -11,11 +12,11 @@ function setup() {
   const app = new MethodChannel('co.vantrel/drone', hub);
   const events: [string, unknown][] = [];
   /** The aircraft as it was when each event arrived. */
-  const aircraftAt: { altitude: number; isFlying: boolean; atMs: number }[] = [];
+  const aircraftAt: { altitude: number; isFlying: boolean; atMs: number; latitude: number; longitude: number }[] = [];
   app.setMethodCallHandler((call) => {
     events.push([call.method, call.arguments]);
-    const { altitude, isFlying } = sim.aircraft;
-    aircraftAt.push({ altitude, isFlying, atMs: clock.nowMs() });
+    const { altitude, isFlying, latitude, longitude } = sim.aircraft;
+    aircraftAt.push({ altitude, isFlying, atMs: clock.nowMs(), latitude, longitude });
   });
   return { clock, sim, app, events, aircraftAt, call: (m: string, a?: unknown) => app.invokeMethod(m, a) };
 }
@@ -53,13 +54,27 @@ describe('simulated drone controller', () => {
     ['not ready', false, mission, 'Drone is not connected and ready'],
     ['without a point of interest', true, { rings: [{}] }, 'The mission has no point of interest'],
     ['with a zero point of interest', true, { poi: { latitude: 0, longitude: 0 }, rings: [{}] }, 'The mission has no point of interest'],
-    ['without rings or flowers', true, { poi: mission.poi, rings: [], grids: [{}] }, 'The mission has no rings or flowers to fly'],
-  ])('refuses a mission %s', async (_name, ready, m, message) => {
+    ['without any pattern', true, { poi: mission.poi }, 'The mission has no rings, flowers or grids to fly'],
+    ['with empty pattern lists', true, { poi: mission.poi, rings: [], flowers: [], grids: [] }, 'The mission has no rings, flowers or grids to fly'],
+    ['whose grids are not a list', true, { poi: mission.poi, rings: [{}], grids: { widthFt: 100 } }, "The mission's grids are not a list of patterns"],
+    ['with a ring that is not a map', true, { poi: mission.poi, rings: [{}, 'north field'] }, "The mission's ring 2 cannot be flown: it is not a map of settings"],
+    ['with a ring of no radius', true, { poi: mission.poi, rings: [{ radiusFt: 0 }] }, "The mission's ring 1 cannot be flown: its radiusFt must be above 0"],
+    ['with a flower below ground', true, { poi: mission.poi, flowers: [{ altitudeFt: -10 }] }, "The mission's flower 1 cannot be flown: its altitudeFt must be above 0"],
+    ['with a flower without petals', true, { poi: mission.poi, flowers: [{ petalCount: 0.5 }] }, "The mission's flower 1 cannot be flown: its petalCount must be at least 1"],
+    ['with a flat grid', true, { poi: mission.poi, rings: [{}], grids: [{ widthFt: 200, heightFt: 0 }] }, "The mission's grid 1 cannot be flown: its widthFt and heightFt must be above 0"],
+    ['with a grid of full overlap', true, { poi: mission.poi, grids: [{ overlap: 1 }] }, "The mission's grid 1 cannot be flown: its overlap must be at least 0 and below 1"],
+    ['with a grid of endless lines', true, { poi: mission.poi, grids: [{ heightFt: 1e9 }] }, "The mission's grid 1 cannot be flown: it would take more than 500 lines"],
+    ['with a grid centred off the map', true, { poi: mission.poi, grids: [{ center: { latitude: 137.8 } }] }, "The mission's grid 1 cannot be flown: its centre is not a place on the map"],
+  ])('refuses a mission %s before take-off', async (_name, ready, m, message) => {
     const h = setup();
+    h.sim.setFlightRunner(new MissionFlightRunner());
     if (ready) await connected(h);
     const e = await h.call('executeMission', m).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(PlatformException);
     expect((e as PlatformException).platformMessage).toBe(message);
+    await h.clock.advance(30_000);
+    expect(h.sim.aircraft).toMatchObject({ isFlying: false, altitude: 0 });
+    expect(h.events.filter(([m]) => m === 'onMissionProgress')).toEqual([]);
   });
 
   it('hands a checked mission and the flight commands to the plugged-in runner', async () => {
@@ -126,11 +141,11 @@ describe('the mission runner', () => {
   // The aircraft stands about 60 m from the mission's point of interest.
   const nearHome = { latitude: 37.7995, longitude: -122.4004 };
 
-  async function flyTo(h: ReturnType<typeof setup>, patch: Parameters<SimulatedDroneController['setScenario']>[0] = {}) {
+  async function flyTo(h: ReturnType<typeof setup>, patch: Parameters<SimulatedDroneController['setScenario']>[0] = {}, planned: Record<string, unknown> = flight) {
     h.sim.setScenario({ patternSeconds: 2, transferMsPerVideo: 500, fallbackHome: nearHome, ...patch });
     h.sim.setFlightRunner(new MissionFlightRunner());
     await connected(h);
-    await h.call('executeMission', flight);
+    await h.call('executeMission', planned);
     for (let t = 0; t < 300_000 && !statuses(h).at(-1)?.includes('Hovering'); t += 100) await h.clock.advance(100);
   }
   const statuses = (h: ReturnType<typeof setup>) => h.events.filter(([m]) => m === 'onMissionProgress').map(([, a]) => (a as { status: string }).status);
@@ -156,6 +171,47 @@ describe('the mission runner', () => {
     expect(complete.gpsTrack.length).toBeGreaterThan(done.gpsTrack.length);
     expect(complete.gpsTrack.every((p: Record<string, unknown>) => typeof p.latitude === 'number' && typeof p.timestamp === 'number')).toBe(true);
     expect(h.sim.aircraft).toMatchObject({ isFlying: false, altitude: 0 });
+  });
+
+  const grid = { widthFt: 200, heightFt: 150, altitudeFt: 120, overlap: 0.7 };
+  it.each([
+    ['a ring, a flower and a grid', { rings: flight.rings, flowers: flight.flowers, grids: [grid] }, ['Ring 1/3', 'Flower 2/3', 'Grid 3/3']],
+    ['a grid only', { grids: [grid] }, ['Grid 1/1']],
+    // Rings, then flowers, then grids, whatever order the document lists them in.
+    ['grids listed before a ring', { grids: [grid, { ...grid, altitudeFt: 80 }], rings: [{ radiusFt: 60 }] }, ['Ring 1/3', 'Grid 2/3', 'Grid 3/3']],
+  ])('flies every pattern of %s in order, one video each, and lands', async (_name, patterns, labels) => {
+    const h = setup();
+    await flyTo(h, {}, { poi: flight.poi, ...patterns });
+    await h.call('confirmHover');
+    await h.clock.advance(60_000);
+    const flown = [...new Set(statuses(h).filter((t) => t.includes(' — ') && t.endsWith('%')).map((t) => t.split(' — ')[0]))];
+    expect(flown).toEqual(labels);
+    for (const label of labels) expect(statuses(h)).toContain(`${label} — ${label.startsWith('Grid') ? 'Surveying' : label.startsWith('Ring') ? 'Orbiting' : 'Flying petals'}... 100%`);
+    expect(last(h, 'onMissionComplete')!.videoPaths).toHaveLength(labels.length);
+    expect(h.sim.aircraft).toMatchObject({ isFlying: false, altitude: 0 });
+  });
+
+  it('flies a grid on the lines the preview draws, at its height, edge to edge', async () => {
+    const h = setup();
+    await flyTo(h, {}, { poi: flight.poi, grids: [grid] });
+    await h.call('confirmHover');
+    await h.clock.advance(60_000);
+    const corners = buildGridPreviewPoints(grid, flight.poi.latitude, flight.poi.longitude);
+    const lats = corners.map((p) => p.latitude);
+    const lngs = corners.map((p) => p.longitude);
+    const over = h.events.map(([m, a], i) => ({ m, status: (a as { status?: string }).status ?? '', at: h.aircraftAt[i] })).filter((e) => e.m === 'onMissionProgress' && e.status.startsWith('Grid 1/1 — Surveying'));
+    expect(over.length).toBeGreaterThan(1);
+    const eps = 1e-9;
+    for (const { at } of over) {
+      expect(at.altitude).toBeCloseTo(120 * 0.3048, 6);
+      expect(at.latitude).toBeGreaterThanOrEqual(Math.min(...lats) - eps);
+      expect(at.latitude).toBeLessThanOrEqual(Math.max(...lats) + eps);
+      expect(at.longitude).toBeGreaterThanOrEqual(Math.min(...lngs) - eps);
+      expect(at.longitude).toBeLessThanOrEqual(Math.max(...lngs) + eps);
+    }
+    // It ends on the far corner of the last line.
+    expect(over.at(-1)!.at.latitude).toBeCloseTo(corners.at(-1)!.latitude, 9);
+    expect(over.at(-1)!.at.longitude).toBeCloseTo(corners.at(-1)!.longitude, 9);
   });
 
   it.each([

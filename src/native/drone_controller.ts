@@ -3,6 +3,7 @@ import { clockKey, type Clock, type TimerHandle } from '../platform/clock';
 import { MissingPluginException, NativeChannel, PlatformException, type ChannelValue, type MethodCall } from '../platform/channels/method_channel';
 import { fileSystemKey, joinPath, type FileSystem } from '../platform/fs/file_system';
 import { locationProviderKey, type LocationProvider } from '../platform/sensors/location';
+import { flightPatternsOf, MissionGeometryError, type FlightPattern } from '../services/mission_geometry';
 
 /**
  * The simulated native drone controller: the far end of "co.vantrel/drone". It connects a
@@ -59,7 +60,7 @@ export interface DroneScenario {
   cancelDownloadFails: boolean;
   /** After emergencyStop the aircraft holds but never reports the abort. */
   silentAbort: boolean;
-  /** Simulated seconds of one ring or flower. */
+  /** Simulated seconds of one pattern (a ring, a flower or a grid). */
   patternSeconds: number;
   /** Seconds of the video each pattern records. */
   videoSeconds: number;
@@ -167,6 +168,16 @@ export class GroundFlightRunner implements DroneFlightRunner {
   }
 
   reset(): void {}
+}
+
+/** Every pattern of a mission in flying order; a mission that cannot be flown is refused before take-off. */
+export function plannedRoute(mission: Record<string, ChannelValue>): FlightPattern[] {
+  try {
+    return flightPatternsOf(mission);
+  } catch (e) {
+    if (e instanceof MissionGeometryError) throw new PlatformException('INVALID_MISSION', e.message);
+    throw e;
+  }
 }
 
 const flightCommands = new Set(['confirmHover', 'landHere', 'landPlanB', 'landHome', 'manualTakeover', 'emergencyStop', 'cancelMissionDownload']);
@@ -435,8 +446,7 @@ export class SimulatedDroneController implements DroneFlightHost {
     const lat = poi ? num(poi.latitude) : null;
     const lng = poi ? num(poi.longitude) : null;
     if (lat === null || lng === null || (lat === 0 && lng === 0)) throw new PlatformException('INVALID_MISSION', 'The mission has no point of interest');
-    const count = (v: ChannelValue | undefined) => (Array.isArray(v) ? v.length : 0);
-    if (count(args.rings) + count(args.flowers) === 0) throw new PlatformException('INVALID_MISSION', 'The mission has no rings or flowers to fly');
+    plannedRoute(args);
     await this.runner.execute(args, this);
   }
 

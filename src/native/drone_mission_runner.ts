@@ -1,15 +1,15 @@
 import { PlatformException, type ChannelValue } from '../platform/channels/method_channel';
 import { minimalMp4 } from '../platform/media/video_duration';
-import { buildFlowerPreviewPoints, buildRingPreviewPoints, type MapPoint } from '../services/mission_geometry';
+import type { FlightPattern, MapPoint, PatternKind } from '../services/mission_geometry';
 import { EQUATORIAL_EARTH_RADIUS_M, haversineMeters } from '../models/gps_point';
-import { writeToPhone, type DroneFlightHost, type DroneFlightRunner, type DroneMediaFile } from './drone_controller';
+import { plannedRoute, writeToPhone, type DroneFlightHost, type DroneFlightRunner, type DroneMediaFile } from './drone_controller';
 
 /**
  * The simulated aircraft flying a mission: take-off and climb, transit to the first pattern, a
- * hover that waits for `confirmHover`, each ring and flower on the preview geometry (each one
- * recorded as a video onto the SD card), the return, the landing and the transfer of the videos
- * to the phone, each leg at the speeds of a small quadcopter. Every simulated second adds a track
- * point. One run is current at a time; a stop, a landing or a new mission makes the running one
+ * hover that waits for `confirmHover`, every ring, flower and grid in turn on the preview's
+ * paths (each one recorded as a video onto the SD card), the return, the landing and the
+ * transfer of the videos to the phone, each leg at the speeds of a small quadcopter. Every
+ * simulated second adds a track point. One run is current at a time; a stop, a landing or a new mission makes the running one
  * stop at its next step.
  */
 
@@ -25,10 +25,13 @@ export const headerOnlyVideoRecorder: DroneVideoRecorder = {
 };
 
 interface Pattern {
-  kind: 'Ring' | 'Flower';
+  kind: PatternKind;
   points: MapPoint[];
   altitudeM: number;
 }
+
+/** What the status says while a pattern is flown. */
+const patternAction: Record<PatternKind, string> = { Ring: 'Orbiting', Flower: 'Flying petals', Grid: 'Surveying' };
 
 const feet = 0.3048;
 const tickMs = 1000;
@@ -55,12 +58,19 @@ function legSeconds(from: MapPoint & { altitude: number }, to: MapPoint, altitud
   return Math.min(longestLegSeconds, Math.max(1, groundDistanceM(from, to) / cruiseSpeed, vertical));
 }
 
-function isMap(v: unknown): v is Record<string, ChannelValue> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function num(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+/** The point a share `f` (0 to 1) of the way along a path, measured by distance. */
+function pointAlong(points: readonly MapPoint[], f: number): MapPoint {
+  const legs = points.slice(1).map((p, i) => groundDistanceM(points[i], p));
+  let left = legs.reduce((a, b) => a + b, 0) * Math.min(1, Math.max(0, f));
+  for (let i = 0; i < legs.length; i++) {
+    if (left <= legs[i] && legs[i] > 0) {
+      const t = left / legs[i];
+      const [a, b] = [points[i], points[i + 1]];
+      return { latitude: a.latitude + (b.latitude - a.latitude) * t, longitude: a.longitude + (b.longitude - a.longitude) * t };
+    }
+    left -= legs[i];
+  }
+  return points[points.length - 1];
 }
 
 function pad(n: number, width = 2): string {
@@ -94,13 +104,15 @@ export class MissionFlightRunner implements DroneFlightRunner {
   execute(mission: Record<string, ChannelValue>, host: DroneFlightHost): void {
     const failure = host.scenario.missionStartFailure;
     if (failure !== null) throw new PlatformException('MISSION_START_FAILED', failure || undefined);
+    // Checked before anything moves: a mission it cannot fly in full never leaves the ground.
+    const patterns = plannedRoute(mission).map((p: FlightPattern): Pattern => ({ kind: p.kind, points: p.points, altitudeM: p.altitudeFt * feet }));
     this.reset();
     const run = this.run;
     this.flightNumber++;
     this.track = [];
     this.videos = [];
     this.recordings = [];
-    void this.fly(run, mission, host).catch((e: unknown) => {
+    void this.fly(run, patterns, host).catch((e: unknown) => {
       if (run === this.run) host.emit('onMissionError', { error: `Flight controller fault: ${e instanceof Error ? e.message : String(e)}` });
     });
   }
@@ -200,26 +212,9 @@ export class MissionFlightRunner implements DroneFlightRunner {
     return true;
   }
 
-  private patternsOf(mission: Record<string, ChannelValue>): Pattern[] {
-    const poi = isMap(mission.poi) ? mission.poi : {};
-    const lat = num(poi.latitude, 0);
-    const lng = num(poi.longitude, 0);
-    const out: Pattern[] = [];
-    for (const r of Array.isArray(mission.rings) ? mission.rings : []) {
-      const ring = isMap(r) ? r : {};
-      out.push({ kind: 'Ring', points: buildRingPreviewPoints(ring, lat, lng), altitudeM: num(ring.altitudeFt, 50) * feet });
-    }
-    for (const f of Array.isArray(mission.flowers) ? mission.flowers : []) {
-      const flower = isMap(f) ? f : {};
-      out.push({ kind: 'Flower', points: buildFlowerPreviewPoints(flower, lat, lng), altitudeM: num(flower.altitudeFt, 60) * feet });
-    }
-    return out;
-  }
-
-  private async fly(run: number, mission: Record<string, ChannelValue>, host: DroneFlightHost): Promise<void> {
+  private async fly(run: number, patterns: Pattern[], host: DroneFlightHost): Promise<void> {
     const a = host.aircraft;
     const s = host.scenario;
-    const patterns = this.patternsOf(mission);
     const progress = (p: number, status: string) => host.emit('onMissionProgress', { progress: p, status });
 
     a.isFlying = true;
@@ -249,13 +244,12 @@ export class MissionFlightRunner implements DroneFlightRunner {
       const recording = this.startRecording(host, label);
       const steps = Math.max(1, Math.round(s.patternSeconds));
       for (let k = 1; k <= steps; k++) {
-        const at = p.points[Math.round(((p.points.length - 1) * k) / steps)];
-        if (!(await this.moveTo(run, host, at, p.altitudeM, 1))) {
+        if (!(await this.moveTo(run, host, pointAlong(p.points, k / steps), p.altitudeM, 1))) {
           a.isRecording = false;
           return;
         }
         const pct = Math.round((100 * k) / steps);
-        progress(base + share * (k / steps), `${label} — ${p.kind === 'Ring' ? 'Orbiting' : 'Flying petals'}... ${pct}%`);
+        progress(base + share * (k / steps), `${label} — ${patternAction[p.kind]}... ${pct}%`);
       }
       a.isRecording = false;
       this.recordings.push(recording);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildFlowerPreviewPoints, buildRingPreviewPoints, offsetLatLng } from './mission_geometry';
+import { buildFlowerPreviewPoints, buildGridPreviewPoints, buildRingPreviewPoints, flightPatternsOf, MissionGeometryError, offsetLatLng } from './mission_geometry';
 import { EQUATORIAL_EARTH_RADIUS_M, haversineMeters } from '../models/gps_point';
 
 // 100 ft = 30.48 m; 30.48 / 6,378,137 rad = 0.00027381... degrees.
@@ -71,5 +71,53 @@ describe('flower preview', () => {
     const expected = offsetLatLng(5, 5, 25, 25);
     expect(q.latitude).toBeCloseTo(expected.latitude, 12);
     expect(q.longitude).toBeCloseTo(expected.longitude, 12);
+  });
+});
+
+describe('grid path', () => {
+  it('runs back and forth from the north-west corner, lines spaced by the overlap of their footage', () => {
+    // 120 ft up, a footprint of 180 ft across the line, 70 % overlap: lines at most 54 ft apart,
+    // so 150 ft takes four lines 50 ft apart.
+    const pts = buildGridPreviewPoints({ widthFt: 200, heightFt: 150, altitudeFt: 120, overlap: 0.7 }, 10, 20);
+    const expected = [
+      [75, -100], [75, 100],
+      [25, 100], [25, -100],
+      [-25, -100], [-25, 100],
+      [-75, 100], [-75, -100],
+    ].map(([n, e]) => offsetLatLng(10, 20, n, e));
+    expect(pts).toHaveLength(expected.length);
+    pts.forEach((p, i) => {
+      expect(p.latitude).toBeCloseTo(expected[i].latitude, 12);
+      expect(p.longitude).toBeCloseTo(expected[i].longitude, 12);
+    });
+  });
+
+  it('takes the defaults and its own centre, and draws nothing for a grid that cannot be flown', () => {
+    expect(buildGridPreviewPoints({}, 10, 20)).toEqual(buildGridPreviewPoints({ widthFt: 200, heightFt: 150, altitudeFt: 120, overlap: 0.7 }, 10, 20));
+    const moved = buildGridPreviewPoints({ center: { latitude: 11 } }, 10, 20);
+    expect(moved[0].latitude).toBeCloseTo(offsetLatLng(11, 20, 75, -100).latitude, 12);
+    for (const grid of [{ heightFt: 0 }, { widthFt: -5 }, { overlap: 1 }, { altitudeFt: 0 }, { heightFt: 1e12 }]) expect(buildGridPreviewPoints(grid, 10, 20)).toEqual([]);
+  });
+});
+
+describe('the patterns a mission flies', () => {
+  const poi = { latitude: 37.8, longitude: -122.4 };
+
+  it('lists rings, then flowers, then grids, each on its preview path at its height', () => {
+    const mission = { poi, grids: [{ altitudeFt: 90 }], flowers: [{}], rings: [{ radiusFt: 80, altitudeFt: 40 }, {}] };
+    const patterns = flightPatternsOf(mission);
+    expect(patterns.map((p) => [p.kind, p.altitudeFt])).toEqual([
+      ['Ring', 40],
+      ['Ring', 50],
+      ['Flower', 60],
+      ['Grid', 90],
+    ]);
+    expect(patterns[0].points).toEqual(buildRingPreviewPoints(mission.rings[0], poi.latitude, poi.longitude));
+    expect(patterns[3].points).toEqual(buildGridPreviewPoints(mission.grids[0], poi.latitude, poi.longitude));
+  });
+
+  it('refuses a mission with nothing to fly, or with a pattern it cannot fly, naming it', () => {
+    expect(() => flightPatternsOf({ poi })).toThrow(new MissionGeometryError('The mission has no rings, flowers or grids to fly'));
+    expect(() => flightPatternsOf({ poi, rings: [{}], grids: [{}, { overlap: -0.1 }] })).toThrow("The mission's grid 2 cannot be flown: its overlap must be at least 0 and below 1");
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { documentStoreFor } from '../../../server/documents';
-import { canExecute, connectChecklist, droneOnboardingSeenKey, executeLabel, visibleMissions } from './drone_capture_controller';
+import { canExecute, connectChecklist, droneOnboardingSeenKey, executeLabel, flightControls, showsFlight, visibleMissions } from './drone_capture_controller';
 import { harness, listed, phone, ready, server, user, useDroneFlowBackend, type Harness } from '../../testing/drone_flow_harness';
 
 useDroneFlowBackend();
@@ -96,12 +96,14 @@ describe('connecting the aircraft', () => {
     expect(first.previewMissionId).toBe(first.selectedMission!.id);
     expect(first.previewRings).toHaveLength(1);
     expect(first.previewFlowers).toHaveLength(1);
+    expect(first.previewGrids).toMatchObject([{ widthFt: 200, heightFt: 150 }]);
     h.flow.cancelConnect();
     h.flow.selectMission(visibleMissions(h.flow.state)[1].id);
     await h.flow.connectDrone();
     expect(h.flow.state.previewMissionId).toBe(h.flow.state.selectedMission!.id);
     expect(h.flow.state.previewRings).toHaveLength(3);
     expect(h.flow.state.previewFlowers).toHaveLength(0);
+    expect(h.flow.state.previewGrids).toHaveLength(0);
   });
 
   it('"Cancel" on a connect that hangs returns to the list at once and cancels only that connect', async () => {
@@ -176,14 +178,21 @@ describe('connecting the aircraft', () => {
 });
 
 describe('pre-flight', () => {
+  const ground = { isFlying: false, isSimulating: false };
   it.each([
-    [{ hasGps: true, batteryPercent: 40 }, true, 'Execute Mission'],
-    [{ hasGps: true, batteryPercent: 39 }, false, 'Low Battery'],
-    [{ hasGps: true, batteryPercent: -1 }, false, 'Low Battery'],
-    [{ hasGps: false, batteryPercent: 100 }, false, 'Waiting for GPS'],
+    [{ ...ground, hasGps: true, batteryPercent: 40 }, true, 'Execute Mission'],
+    [{ ...ground, hasGps: true, batteryPercent: 39 }, false, 'Low Battery'],
+    [{ ...ground, hasGps: true, batteryPercent: -1 }, false, 'Low Battery'],
+    [{ ...ground, hasGps: false, batteryPercent: 100 }, false, 'Waiting for GPS'],
   ])('%j may start: %s (%s)', (s, may, label) => {
     expect(canExecute(s)).toBe(may);
     expect(executeLabel(s)).toBe(label);
+  });
+
+  it('takes no new mission for an aircraft still in the air, unless a simulated flight owns the telemetry', () => {
+    const fit = { hasGps: true, batteryPercent: 90 };
+    expect(canExecute({ ...fit, isFlying: true, isSimulating: false })).toBe(false);
+    expect(canExecute({ ...fit, isFlying: true, isSimulating: true })).toBe(true);
   });
 
   it.each([
@@ -241,12 +250,44 @@ describe('in the air', () => {
     expect(h.flow.state).toMatchObject({ step: 'flyingMission', flightAlert: 'Remote controller signal lost' });
   });
 
-  it('shows the aircraft’s refusal of a mission it cannot fly', async () => {
+  it('shows the aircraft’s refusal of a mission it cannot fly, and the aircraft stays on the ground', async () => {
     const h = await ready();
-    documentStoreFor(server.ctx.db).set(`missions/${h.flow.state.selectedMission!.id}`, { rings: [], flowers: [] }, { merge: true });
+    documentStoreFor(server.ctx.db).set(`missions/${h.flow.state.selectedMission!.id}`, { rings: [], flowers: [], grids: [] }, { merge: true });
     await h.flow.takeoffAndHover();
     await h.advance(10);
-    expect(h.flow.state).toMatchObject({ step: 'error', errorMessage: 'The mission has no rings or flowers to fly' });
+    expect(h.flow.state).toMatchObject({ step: 'error', errorMessage: 'The mission has no rings, flowers or grids to fly' });
+    expect(h.sim.aircraft.isFlying).toBe(false);
+  });
+
+  it('connecting again after leaving a flight shows the aircraft in the air and offers no take-off until it is down', async () => {
+    // The ground runner takes off and holds, as an aircraft left in the air by its pilot.
+    const h = await ready();
+    await h.flow.takeoffAndHover();
+    await h.advance(2100);
+    expect(h.flow.state.isFlying).toBe(true);
+    h.flow.closeButton();
+    await h.flow.connectDrone();
+    await h.advance(1500);
+    expect(h.flow.state.step).toBe('readyToFly');
+    expect(showsFlight(h.flow.state)).toBe(true);
+    expect(canExecute(h.flow.state)).toBe(false);
+    expect(flightControls(h.flow.state)).toMatchObject({ hold: true });
+    // Nothing reaches the aircraft from a take-off asked for anyway, nor from leaving the flight.
+    await h.flow.takeoffAndHover();
+    expect(h.commands()).toEqual(['connect', 'executeMission', 'cancelConnect', 'connect']);
+    // A link error up there keeps the flight view, as in the flight itself.
+    h.sim.emit('onConnectionStateChanged', { state: 'error', message: 'Remote controller signal lost' });
+    await h.advance(10);
+    expect(h.flow.state).toMatchObject({ step: 'readyToFly', flightAlert: 'Remote controller signal lost' });
+
+    // The pilot takes control and brings it home; once down the ready view offers the mission again.
+    h.flow.holdToStopCompleted();
+    h.flow.returnHome();
+    await h.advance(2100);
+    expect(h.commands().slice(-2)).toEqual(['emergencyStop', 'landHome']);
+    expect(h.flow.state.isFlying).toBe(false);
+    expect(showsFlight(h.flow.state)).toBe(false);
+    expect(canExecute(h.flow.state)).toBe(true);
   });
 
   it('closing in flight returns to the list without a stop or landing command', async () => {

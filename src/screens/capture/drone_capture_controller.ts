@@ -56,6 +56,7 @@ export interface DroneCaptureState {
   readonly pendingDownloadCount: number;
   readonly previewRings: readonly DroneMap[];
   readonly previewFlowers: readonly DroneMap[];
+  readonly previewGrids: readonly DroneMap[];
   /** The mission the preview lists were loaded for. */
   readonly previewMissionId: string | null;
   readonly missionProgress: number;
@@ -93,6 +94,7 @@ export const initialDroneCaptureState: DroneCaptureState = {
   pendingDownloadCount: 0,
   previewRings: [],
   previewFlowers: [],
+  previewGrids: [],
   previewMissionId: null,
   missionProgress: 0,
   missionStatus: '',
@@ -135,13 +137,28 @@ export function visibleMissions(s: DroneCaptureState): DroneMission[] {
   return visibleMissionsFrom(s.allMissions, s.missionFilter);
 }
 
-/** Whether the mission may start: a GPS fix and at least 40 % battery. */
-export function canExecute(s: Pick<DroneCaptureState, 'hasGps' | 'batteryPercent'>): boolean {
-  return s.hasGps && s.batteryPercent >= minBatteryToFly;
+/** Whether telemetry has the aircraft in the air; a simulated flight keeps its own telemetry. */
+export function aircraftInAir(s: Pick<DroneCaptureState, 'isFlying' | 'isSimulating'>): boolean {
+  return s.isFlying && !s.isSimulating;
+}
+
+/**
+ * Whether the screen shows an aircraft in flight: the flight steps, and the ready step while the
+ * aircraft is still up (after the pilot left its flight), which then shows the flight view.
+ */
+export function showsFlight(s: Pick<DroneCaptureState, 'step' | 'isFlying' | 'isSimulating'>): boolean {
+  return inFlightSteps.has(s.step) || (s.step === 'readyToFly' && aircraftInAir(s));
+}
+
+type ExecuteFields = Pick<DroneCaptureState, 'hasGps' | 'batteryPercent' | 'isFlying' | 'isSimulating'>;
+
+/** Whether the mission may start: a GPS fix, at least 40 % battery, and an aircraft on the ground. */
+export function canExecute(s: ExecuteFields): boolean {
+  return s.hasGps && s.batteryPercent >= minBatteryToFly && !aircraftInAir(s);
 }
 
 /** The main button of the ready view. */
-export function executeLabel(s: Pick<DroneCaptureState, 'hasGps' | 'batteryPercent'>): string {
+export function executeLabel(s: ExecuteFields): string {
   if (canExecute(s)) return 'Execute Mission';
   return s.hasGps ? 'Low Battery' : 'Waiting for GPS';
 }
@@ -361,7 +378,7 @@ export class DroneCaptureController {
 
   // ---- preview ----
 
-  /** Copies the selected mission's rings and flowers; a failure keeps what was there. */
+  /** Copies the selected mission's rings, flowers and grids; a failure keeps what was there. */
   async loadMissionPreviewData(): Promise<void> {
     const mission = this._state.selectedMission;
     if (!mission) return;
@@ -378,7 +395,7 @@ export class DroneCaptureController {
           return { ...e };
         });
       };
-      this.set({ previewRings: copy(data.rings), previewFlowers: copy(data.flowers), previewMissionId: mission.id });
+      this.set({ previewRings: copy(data.rings), previewFlowers: copy(data.flowers), previewGrids: copy(data.grids), previewMissionId: mission.id });
     } catch (e) {
       log.debug(`DroneCaptureScreen: preview of ${mission.id} not loaded: ${errorText(e)}`);
     }
@@ -402,9 +419,10 @@ export class DroneCaptureController {
   private onConnectionState(state: DroneConnectionState, message: string): void {
     if (this.closed) return;
     this.set({ connectionState: state, connectionMessage: message });
-    const airborne = inFlightSteps.has(this._state.step);
+    const airborne = showsFlight(this._state);
     if (state === 'ready') {
-      // A link that comes back in the air restarts telemetry but never leaves the flight view.
+      // A link that comes back in the air restarts telemetry but never leaves the flight view;
+      // on the ready step an aircraft still up shows the flight view too, and offers no take-off.
       if (airborne) this.set({ flightAlert: null });
       else this.set({ step: 'readyToFly' });
       this.startTelemetryPolling();
@@ -517,7 +535,7 @@ export class DroneCaptureController {
   /** "Execute Mission": hands the mission document to the aircraft and follows its flight. */
   async takeoffAndHover(): Promise<void> {
     const mission = this._state.selectedMission;
-    if (!mission) return;
+    if (!mission || aircraftInAir(this._state)) return;
     if (this._state.isSimulating) {
       this.clearHoverTimer();
       this.set({ step: 'flyingMission', missionProgress: 0.05, missionStatus: 'Taking off...' });
@@ -780,10 +798,10 @@ export class DroneCaptureController {
     if (mission) {
       await this.loadMissionPreviewData();
       if (!this.simActive(run)) return;
-      // A mission without rings gets one to draw; its flowers stay.
+      // A mission without rings gets one to draw; its flowers and grids stay.
       if (this._state.previewRings.length === 0) {
-        const flowers = this._state.previewMissionId === mission.id ? this._state.previewFlowers : [];
-        this.set({ previewRings: [{ radiusFt: 50.0, altitudeFt: 45.0 }], previewFlowers: flowers, previewMissionId: mission.id });
+        const own = this._state.previewMissionId === mission.id;
+        this.set({ previewRings: [{ radiusFt: 50.0, altitudeFt: 45.0 }], previewFlowers: own ? this._state.previewFlowers : [], previewGrids: own ? this._state.previewGrids : [], previewMissionId: mission.id });
       }
     }
     const c = mission ? { latitude: mission.latitude, longitude: mission.longitude } : simFallbackCentre;

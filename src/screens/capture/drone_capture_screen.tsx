@@ -38,7 +38,7 @@ import { lastFlownText, missionSummary, visibleMissionsFrom, type DroneMission }
 import { useNavigator, useRoute } from '../../ui/navigator_view';
 import { useAppContext } from '../../ui/root_services';
 import { colors } from '../../ui/theme';
-import { DroneCaptureController, canExecute, connectChecklist, executeLabel, flightControls, minBatteryToFly, type DroneCaptureState } from './drone_capture_controller';
+import { DroneCaptureController, aircraftInAir, canExecute, connectChecklist, executeLabel, flightControls, minBatteryToFly, type DroneCaptureState } from './drone_capture_controller';
 import { DroneMediaScreen } from './drone_media_screen';
 import { MissionMap, droneAccent } from './drone_mission_map';
 
@@ -420,9 +420,10 @@ function MapSide({ s, ringOpacity, withFlight, chip = true }: { s: DroneCaptureS
   const aircraft = withFlight && s.droneLatitude !== null && s.droneLongitude !== null ? { latitude: s.droneLatitude, longitude: s.droneLongitude } : null;
   const rings = s.previewMissionId === m.id ? s.previewRings : [];
   const flowers = s.previewMissionId === m.id ? s.previewFlowers : [];
+  const grids = s.previewMissionId === m.id ? s.previewGrids : [];
   return (
     <Box sx={{ flex: 1, position: 'relative' }}>
-      <MissionMap centre={{ latitude: m.latitude, longitude: m.longitude }} rings={rings} flowers={flowers} ringOpacity={ringOpacity} flightPath={withFlight ? s.flightPath : []} aircraft={aircraft} />
+      <MissionMap centre={{ latitude: m.latitude, longitude: m.longitude }} rings={rings} flowers={flowers} grids={grids} ringOpacity={ringOpacity} flightPath={withFlight ? s.flightPath : []} aircraft={aircraft} />
       {chip && (
       <Box data-testid="telemetry-chip" sx={{ position: 'absolute', left: 12, bottom: 12, zIndex: 500, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75, borderRadius: 99, background: 'rgba(0,0,0,0.7)' }}>
         <BatteryStdRounded sx={{ fontSize: 18, color: s.batteryPercent < minBatteryToFly ? amber : colors.green }} />
@@ -450,6 +451,8 @@ function MapSide({ s, ringOpacity, withFlight, chip = true }: { s: DroneCaptureS
 }
 
 function ReadyToFly({ s, c }: { s: DroneCaptureState; c: DroneCaptureController }) {
+  // An aircraft still up (its flight left by the pilot) gets the flight view, not a take-off.
+  if (aircraftInAir(s)) return <Flight s={s} c={c} />;
   const m = s.selectedMission;
   const may = canExecute(s);
   return (

@@ -85,6 +85,8 @@ describe('the hover decision', () => {
     h.flow.back();
     h.sim.reset();
     h.sim.aircraft.isFlying = false;
+    // Telemetry has to see it on the ground before a new mission may start.
+    await h.advance(2100);
     await h.flow.takeoffAndHover();
     await until(h, (s) => s.step === 'hovering');
     await h.advance(2000);
@@ -262,11 +264,11 @@ describe('from a flight to a drone capture', () => {
     const capture = (await captures(h).getCapture((await captures(h).getPendingUploads())[0].id))!;
     expect(h.uploadsStarted).toEqual([capture.id]);
     expect(capture).toMatchObject({ scanType: 'drone', captureKind: 'video', name: mission.name, userId: user.uid, missionId: mission.id, uploadStatus: 'queued' });
-    // One video per ring and flower, in recording order, each of the recorded length.
-    expect(capture.localVideoPaths).toHaveLength(2);
+    // One video per ring, flower and grid, in recording order, each of the recorded length.
+    expect(capture.localVideoPaths).toHaveLength(3);
     expect(capture.localVideoPaths[0]).toMatch(/DJI_\d+001\.MP4$/);
-    expect(capture.localVideoDurationsSeconds).toEqual([3, 3]);
-    expect(capture.endTime.differenceMs(capture.startTime)).toBe(6000);
+    expect(capture.localVideoDurationsSeconds).toEqual([3, 3, 3]);
+    expect(capture.endTime.differenceMs(capture.startTime)).toBe(9000);
     expect(Math.abs(capture.startTime.millisecondsSinceEpoch - takeoff.atMs)).toBeLessThan(50);
     expect(capture.gpsTrack.length).toBeGreaterThan(10);
     expect(capture.missionPlan).toMatchObject({ missionId: mission.id, name: mission.name, rings: [{ radiusFt: 50 }] });
@@ -280,7 +282,7 @@ describe('from a flight to a drone capture', () => {
     h.flow.setFilter('archived');
     expect(visibleMissions(h.flow.state).map((m) => m.id)).toContain(mission.id);
     // The videos stay on the card as well.
-    expect(h.sim.sdCard.filter((f) => f.mediaType === 'VIDEO')).toHaveLength(2);
+    expect(h.sim.sdCard.filter((f) => f.mediaType === 'VIDEO')).toHaveLength(3);
   });
 
   /** Writes the videos of a completion event with these durations (null: not a video). */
@@ -412,13 +414,14 @@ describe('the simulated flight', () => {
     expect(await captures(h).getPendingUploads()).toEqual([]);
   });
 
-  it('draws its own ring for a mission without rings and keeps the mission’s flowers', async () => {
+  it('draws its own ring for a mission without rings and keeps the mission’s flowers and grids', async () => {
     const h = await listed();
     documentStoreFor(server.ctx.db).set(`missions/${h.flow.state.selectedMission!.id}`, { rings: [] }, { merge: true });
     void h.flow.runSimulatedFlight();
     await until(h, (s) => s.step === 'connectingDrone');
     expect(h.flow.state.previewRings).toEqual([{ radiusFt: 50, altitudeFt: 45 }]);
     expect(h.flow.state.previewFlowers).toMatchObject([{ maxSpanFt: 100, petalCount: 4 }]);
+    expect(h.flow.state.previewGrids).toMatchObject([{ widthFt: 200, heightFt: 150 }]);
   });
 
   it('a skip during the transfer ends with the video left on the card and writes no preference', async () => {

@@ -3,14 +3,16 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { appConfig } from '../../config';
 import type { DroneMap } from '../../services/drone_service';
-import { buildFlowerPreviewPoints, buildRingPreviewPoints, type MapPoint } from '../../services/mission_geometry';
+import { buildFlowerPreviewPoints, buildGridPreviewPoints, buildRingPreviewPoints, type MapPoint } from '../../services/mission_geometry';
 
 export const droneAccent = '#22D3EE';
+const gridColour = '#F59E0B';
 
 export interface MissionMapProps {
   centre: MapPoint;
   rings: readonly DroneMap[];
   flowers: readonly DroneMap[];
+  grids: readonly DroneMap[];
   /** The ready view draws rings a little brighter than the flight view. */
   ringOpacity: number;
   flightPath?: readonly MapPoint[];
@@ -19,8 +21,8 @@ export interface MissionMapProps {
 
 const toLatLng = (p: MapPoint): L.LatLngTuple => [p.latitude, p.longitude];
 
-/** The mission's point of interest over satellite imagery, with its rings and flowers drawn on it. */
-export function MissionMap({ centre, rings, flowers, ringOpacity, flightPath = [], aircraft = null }: MissionMapProps) {
+/** The mission's point of interest over satellite imagery, with the paths of its rings, flowers and grids drawn on it. */
+export function MissionMap({ centre, rings, flowers, grids, ringOpacity, flightPath = [], aircraft = null }: MissionMapProps) {
   const host = useRef<HTMLDivElement | null>(null);
   const map = useRef<L.Map | null>(null);
   const overlay = useRef<L.LayerGroup | null>(null);
@@ -53,6 +55,11 @@ export function MissionMap({ centre, rings, flowers, ringOpacity, flightPath = [
     for (const flower of flowers) {
       L.polyline(buildFlowerPreviewPoints(flower, centre.latitude, centre.longitude).map(toLatLng), { color: droneAccent, opacity: 0.45, weight: 1.8, className: 'drone-flower' }).addTo(group);
     }
+    // The grids the aircraft flies are drawn too, so that the preview shows every pattern of the flight.
+    for (const grid of grids) {
+      const points = buildGridPreviewPoints(grid, centre.latitude, centre.longitude);
+      if (points.length > 1) L.polyline(points.map(toLatLng), { color: gridColour, opacity: 0.45, weight: 1.5, className: 'drone-grid' }).addTo(group);
+    }
     if (flightPath.length > 1) L.polyline(flightPath.map(toLatLng), { color: droneAccent, weight: 2, className: 'drone-path' }).addTo(group);
     if (aircraft) {
       L.marker(toLatLng(aircraft), {
@@ -60,7 +67,7 @@ export function MissionMap({ centre, rings, flowers, ringOpacity, flightPath = [
         interactive: false,
       }).addTo(group);
     }
-  }, [rings, flowers, flightPath, aircraft?.latitude, aircraft?.longitude, centre.latitude, centre.longitude, ringOpacity]);
+  }, [rings, flowers, grids, flightPath, aircraft?.latitude, aircraft?.longitude, centre.latitude, centre.longitude, ringOpacity]);
 
   return <div ref={host} data-testid="mission-map" style={{ position: 'absolute', inset: 0, background: '#1b2418' }} />;
 }
