@@ -8,6 +8,8 @@ import { join, resolve } from 'node:path';
 import { TokenSigner } from './tokens';
 import { testControlsFromEnv, type ServerContext } from './context';
 import { routeModules } from './routes/index';
+import { installErrorHandler, listenerErrorLog, type InternalErrorLog } from './error_handler';
+import { allowedOrigins, allowedOriginsFromEnv } from './allowed_origins';
 
 /**
  * The local backend: the embedded peer behind every backend contract of the app. Two
@@ -29,6 +31,13 @@ export interface ServerOptions {
   testControls?: boolean;
   /** Delay of each step of the processing stand-in; null keeps captures pending; default from the environment. */
   processingDelayMs?: number | null;
+  /**
+   * Origins besides the app's and the web app's whose pages may call the backend (a dev
+   * server's, say); default VANTREL_ALLOWED_ORIGINS.
+   */
+  allowedOrigins?: string[];
+  /** Where internal faults are written down; default the request log, or the console without one. */
+  errorLog?: InternalErrorLog;
 }
 
 export interface RunningServer {
@@ -66,9 +75,25 @@ function loggerOptions(enabled: boolean | undefined) {
   };
 }
 
+/**
+ * Headers of the app's own pages: no other site may frame them (the signed-in app would be
+ * steered under a page of theirs), nothing is sniffed into another type, and requests to
+ * other sites (tiles, the geocoder) carry the origin only.
+ */
+function appPageHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  res.setHeader('x-content-type-options', 'nosniff');
+  res.setHeader('referrer-policy', 'strict-origin-when-cross-origin');
+  if (/\.html?$/i.test(path)) {
+    res.setHeader('content-security-policy', "frame-ancestors 'self'");
+    res.setHeader('x-frame-options', 'SAMEORIGIN');
+  }
+}
+
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
+  // A malformed setting stops the start before anything is opened.
+  const extraOrigins = options.allowedOrigins ?? allowedOriginsFromEnv();
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'server.db'));
@@ -88,10 +113,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // finished is not yet idle and would otherwise hold close() until the keep-alive time-out.
   const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: JSON_BODY_LIMIT_BYTES, forceCloseConnections: true });
   const webApp = Fastify({ logger: loggerOptions(options.logger), forceCloseConnections: true });
-  // Everything the app calls is cross-origin from some context (the web app, the task worker
-  // under another origin in tests), and the resumable session's Range header must be readable.
-  await app.register(cors, { origin: true, exposedHeaders: ['Range', 'Location', 'Content-Length'], methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] });
-  await webApp.register(cors, { origin: true });
+
+  // One error answer for both listeners, in place before any route takes its handler.
+  const errorLog = options.errorLog ?? listenerErrorLog(options.logger === true);
+  installErrorHandler(app, errorLog);
+  installErrorHandler(webApp, errorLog);
+
+  // CORS only for the app's own pages: the app origin, the web app's (its missions page signs
+  // in here; the app asks the web app for the region check) and the configured extra ones.
+  // Known once both listeners are up; no request arrives before.
+  let corsOrigins = new Set<string>();
+  const corsOrigin = (origin: string | undefined, cb: (error: Error | null, allow: boolean) => void) => cb(null, origin !== undefined && corsOrigins.has(origin));
+  // The resumable session's Range header must be readable.
+  await app.register(cors, { origin: corsOrigin, exposedHeaders: ['Range', 'Location', 'Content-Length'], methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] });
+  await webApp.register(cors, { origin: corsOrigin });
 
   // Answers go compressed to clients that accept it (a pan's map data is some 200 kB of JSON),
   // small ones as they are; stored objects go byte for byte as stored.
@@ -122,6 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           // Content-hashed files never change under their name; the page and the unhashed
           // files are checked again on each load.
           res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          appPageHeaders(res, path);
         },
       });
     });
@@ -142,6 +178,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   ctx.appOrigin = new URL(appAddr).origin;
   ctx.webAppOrigin = new URL(webAddr).origin;
+  corsOrigins = allowedOrigins(ctx.appOrigin, ctx.webAppOrigin, extraOrigins);
 
   return {
     ctx,

@@ -83,8 +83,9 @@ function eachText(v: unknown, visit: (s: string) => void): void {
   while (stack.length > 0) {
     const x = stack.pop();
     if (typeof x === 'string') visit(x);
-    else if (Array.isArray(x)) stack.push(...x);
-    else if (isPlainObject(x)) stack.push(...Object.keys(x), ...Object.values(x));
+    // One at a time: spreading a long list into push() overflows the call stack.
+    else if (Array.isArray(x)) for (const item of x) stack.push(item);
+    else if (isPlainObject(x)) for (const [key, value] of Object.entries(x)) stack.push(key, value);
   }
 }
 

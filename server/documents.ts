@@ -105,6 +105,9 @@ function isSentinel(v: unknown): boolean {
 }
 
 /** The calendar a stored time may lie in: years 1 to 9999, so it always has an ISO-8601 form. */
+/** Filters of one query: the app's take one or two; SQLite refuses a very long chain. */
+export const MAX_QUERY_FILTERS = 100;
+
 export const MIN_TIMESTAMP_MS = -62_135_596_800_000;
 export const MAX_TIMESTAMP_MS = 253_402_300_799_999;
 
@@ -277,6 +280,7 @@ export class DocumentStore {
       }
       return { expr: `json_extract(data, ?)`, param: [jsonPath, typeof value === 'boolean' ? (value ? 1 : 0) : value] };
     };
+    if ((q.where?.length ?? 0) > MAX_QUERY_FILTERS) throw new DocumentPathError(`A query takes at most ${MAX_QUERY_FILTERS} filters`);
     for (const w of q.where ?? []) {
       const op = w.op ?? '==';
       if (!['==', '!=', '<', '<=', '>', '>='].includes(op)) throw new DocumentPathError(`Invalid operator "${op}"`);
@@ -334,7 +338,7 @@ export class DocumentStore {
       if (!Number.isInteger(q.limit) || q.limit < 0) throw new DocumentPathError('Invalid limit');
       sql += ` LIMIT ${q.limit}`;
     }
-    return (this.db.prepare(sql).all(...params) as Row[]).map(toDoc);
+    return (this.db.prepare(sql).all(params) as Row[]).map(toDoc);
   }
 
   /** Calls `listener` on every write or delete of `path`. Returns the unsubscribe. */

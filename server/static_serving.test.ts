@@ -52,6 +52,19 @@ describe('serving the built app', () => {
     expect(plain.body.toString()).toBe(script);
   });
 
+  it("refuses other sites' frames on the app's pages and has nothing sniffed", async () => {
+    for (const path of ['/', '/index.html']) {
+      const page = await get(path, 'identity');
+      expect(page.headers['content-security-policy'], path).toBe("frame-ancestors 'self'");
+      expect(page.headers['x-frame-options'], path).toBe('SAMEORIGIN');
+      expect(page.headers['x-content-type-options'], path).toBe('nosniff');
+      expect(page.headers['referrer-policy'], path).toBe('strict-origin-when-cross-origin');
+    }
+    const asset = await get('/assets/main-AbC123.js', 'identity');
+    expect(asset.headers['x-content-type-options']).toBe('nosniff');
+    expect(asset.headers['x-frame-options']).toBeUndefined();
+  });
+
   it('leaves the backend functions uncompressed', async () => {
     const health = await get('/health', 'br, gzip');
     expect(health.headers['content-encoding']).toBeUndefined();

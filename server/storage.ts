@@ -170,6 +170,18 @@ export function getObjectRecord(ctx: ServerContext, path: string): ObjectRecord 
   return row ? toRecord(row) : null;
 }
 
+/**
+ * Whether an object at `path` would collide with a stored one: one of its folders is an
+ * object, or objects lie under it as a folder. Objects are files, so the two cannot both be.
+ */
+export function objectPathTaken(ctx: ServerContext, path: string): boolean {
+  ensureObjectTables(ctx);
+  const segs = path.split('/');
+  const folders = segs.slice(0, -1).map((_, i) => segs.slice(0, i + 1).join('/'));
+  if (folders.length > 0 && ctx.db.prepare(`SELECT 1 FROM objects WHERE path IN (${folders.map(() => '?').join(', ')}) LIMIT 1`).get(folders)) return true;
+  return ctx.db.prepare('SELECT 1 FROM objects WHERE substr(path, 1, ?) = ? LIMIT 1').get(path.length + 1, `${path}/`) !== undefined;
+}
+
 /** Removes an object's file and metadata; true when there was one. */
 export async function deleteObject(ctx: ServerContext, path: string): Promise<boolean> {
   ensureObjectTables(ctx);

@@ -17,6 +17,7 @@ import {
   MAX_CHUNK_BYTES,
   MAX_METADATA_ENTRIES,
   objectFilePath,
+  objectPathTaken,
   objectsDir,
   parseRange,
   partialUploadsDir,
@@ -51,6 +52,8 @@ function parseCustomMetadata(v: unknown): Record<string, string> {
 }
 
 class BadRequest extends Error {}
+
+const PATH_TAKEN = 'That path is already taken';
 
 interface UploadRow {
   id: string;
@@ -99,6 +102,7 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       if (!isOwnerPath(user.uid, b.path)) return fail(reply, 403, 'unauthorized', 'Objects may only be written under your own folder');
       const existing = getObjectRecord(ctx, b.path);
       if (existing && existing.owner !== user.uid) return fail(reply, 403, 'unauthorized', 'The object belongs to another account');
+      if (objectPathTaken(ctx, b.path)) return fail(reply, 409, 'already-exists', PATH_TAKEN);
       const total = b.size;
       if (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 0) return fail(reply, 400, 'invalid-argument', 'size must be a whole number of bytes');
       let meta: Record<string, string>;
@@ -148,6 +152,8 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       const offset = Number((req.query as { offset?: string }).offset);
       if (offset !== u.received) return reply.code(409).send({ error: 'offset-mismatch', message: 'The upload holds a different length', received: u.received });
       if (u.received + chunk.length > u.total) return fail(reply, 400, 'invalid-argument', 'More bytes than the announced size');
+      // Another object may have taken the path (or a folder of it) since the upload began.
+      if (u.received + chunk.length === u.total && objectPathTaken(ctx, u.path)) return fail(reply, 409, 'already-exists', PATH_TAKEN);
       await fsp.appendFile(partialFile(u.id), chunk);
       const crc = Crc32c.fromRegister(u.crc_register).update(chunk);
       u.received += chunk.length;

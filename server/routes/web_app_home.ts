@@ -12,9 +12,6 @@ import { escapeHtml, sendPage, webAppPage } from './web_app_page';
  */
 function homePage(ctx: ServerContext): string {
   const app = escapeHtml(ctx.appOrigin);
-  const data = escapeHtml(ctx.dataDir);
-  const db = escapeHtml(join(ctx.dataDir, 'server.db'));
-  const objects = escapeHtml(join(ctx.dataDir, 'objects'));
   return webAppPage({
     title: 'Vantrel web app (local)',
     body: `
@@ -25,9 +22,9 @@ Nobody answers support requests here: what you need to look after this setup is 
 
 <h2>Where your data lives</h2>
 <ul>
-  <li>The backend keeps everything in <code>${data}</code> (<code>VANTREL_DATA_DIR</code>, default <code>.data</code> in the project folder):
-  accounts, capture and mission documents, upload sessions, analytics events and crash reports in the SQLite file <code>${db}</code>,
-  and uploaded files under <code>${objects}</code>.</li>
+  <li>The backend keeps everything in its data folder (<code>VANTREL_DATA_DIR</code>, default <code>.data/</code> under the project):
+  accounts, capture and mission documents, upload sessions, analytics events and crash reports in the SQLite file <code>server.db</code> there,
+  and uploaded files under <code>objects/</code> in it.</li>
   <li>The app keeps its own side in the browser, for the site <code>${app}</code>: captures not yet uploaded, the sign-in and the settings.
   A capture leaves the browser only once its upload is confirmed.</li>
 </ul>

@@ -54,7 +54,10 @@ describe('the web app pages a new user is sent to', () => {
 
   it('home says where the data lives and how to start over, and sends no one back to the app for support', async () => {
     const html = await (await fetch(`${server.webAppOrigin}/`)).text();
-    expect(html).toContain(`<code>${join(server.ctx.dataDir, 'server.db')}</code>`);
+    expect(html).toContain('<code>VANTREL_DATA_DIR</code>, default <code>.data/</code> under the project');
+    expect(html).toContain('<code>server.db</code>');
+    // Where the folder lies on this machine is nobody's business but the person running it.
+    expect(html).not.toContain(server.ctx.dataDir);
     expect(html).toContain('delete the data folder');
     expect(html).toContain('href="/missions"');
     expect(html).not.toContain('Help screen');
