@@ -3,11 +3,12 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { TokenSigner } from './tokens';
 import { testControlsFromEnv, type ServerContext } from './context';
 import { routeModules } from './routes/index';
+import { DATABASE_FILE, prepareDataDir, tightenDataFiles } from './private_files';
 
 /**
  * The local backend: the embedded peer behind every backend contract of the app. Two
@@ -70,10 +71,11 @@ function loggerOptions(enabled: boolean | undefined) {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'server.db'));
+  prepareDataDir(dataDir);
+  const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
+  tightenDataFiles(dataDir);
   const ctx: ServerContext = {
     dataDir,
     db,
