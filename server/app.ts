@@ -30,6 +30,8 @@ export interface ServerOptions {
   testControls?: boolean;
   /** Delay of each step of the processing stand-in; null keeps captures pending; default from the environment. */
   processingDelayMs?: number | null;
+  /** The server's clock of sign-in locks; default the system time. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -84,6 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     webAppOrigin: '',
     testControls: options.testControls ?? testControlsFromEnv(),
     processingDelayMs: options.processingDelayMs,
+    now: options.now ?? (() => Date.now()),
   };
 
   // Closing drops every connection: a keep-alive socket whose last response has only just
