@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startServer, type RunningServer } from '../app';
 import { downloadUrlFor, objectFilePath, recordObject } from '../storage';
-import { clientKey } from '../sign_in_limits';
+import { clientKey, FailureCounter } from '../sign_in_limits';
 import { passwordHasherOf } from './identity';
 
 // Sign-in under a hostile caller: guesses are counted and locked out, and hashing is bounded.
@@ -137,4 +137,44 @@ describe('clientKey', () => {
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('keys %s as %s', (ip, key) => expect(clientKey(ip)).toBe(key));
+});
+
+describe('FailureCounter', () => {
+  const policy = { freeFailures: 2, baseLockMs: 1_000, maxLockMs: 5_000, forgetAfterMs: 60_000, maxEntries: 100 };
+  const fail = (c: FailureCounter, key: string) => {
+    expect(c.admit(key)).toBe(0);
+    c.settle(key, 'failure', true);
+  };
+  // How long a caller would wait now, without holding an attempt.
+  const waitOf = (c: FailureCounter, key: string) => {
+    const w = c.admit(key);
+    if (w === 0) c.settle(key, 'unchecked', true);
+    return w;
+  };
+
+  it('holds no more keys than its bound, however many callers fail', () => {
+    let t = 0;
+    const c = new FailureCounter(policy, () => t);
+    for (let i = 0; i < 1000; i++) fail(c, `k${i}`);
+    expect(c.size).toBe(100);
+    // The most recent keys are the ones kept.
+    fail(c, 'k999');
+    expect(waitOf(c, 'k999')).toBe(1_000);
+    expect(waitOf(c, 'k0')).toBe(0);
+  });
+
+  it('caps the lock, and forgets a key whose failures are old', () => {
+    let t = 0;
+    const c = new FailureCounter(policy, () => t);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      fail(c, 'a');
+      waits.push(waitOf(c, 'a'));
+      t += waits.at(-1)!;
+    }
+    expect(waits).toEqual([0, 1_000, 2_000, 4_000, 5_000, 5_000]);
+    t += 60_001;
+    fail(c, 'a');
+    expect(waitOf(c, 'a')).toBe(0);
+  });
 });
