@@ -153,7 +153,7 @@ describe('FailureCounter', () => {
   };
 
   it('holds no more keys than its bound, however many callers fail', () => {
-    let t = 0;
+    const t = 0;
     const c = new FailureCounter(policy, () => t);
     for (let i = 0; i < 1000; i++) fail(c, `k${i}`);
     expect(c.size).toBe(100);
