@@ -35,3 +35,35 @@ test('the missions page signs in with the local account and lists its missions',
   expect(server.ctx.db.prepare('SELECT count(*) AS n FROM refresh_tokens').get()).toEqual({ n: 2 });
   expect(errors).toEqual([]);
 });
+
+// Before its script runs, or with scripts off, the form is the browser's: it must post, and
+// the password must never reach the address bar or the history.
+test('the missions sign-in form never puts the password in the address', async ({ browser, server }) => {
+  await fetch(`${server.appOrigin}/identity/v1/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'pilot@example.com', password: 'secret-123' }) });
+  const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 412, height: 869 }, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const requests: { method: string; url: string }[] = [];
+    page.on('request', (r) => requests.push({ method: r.method(), url: r.url() }));
+    await page.goto(`${server.webAppOrigin}/missions`);
+    await expect(page.getByRole('heading', { name: 'Drone missions' })).toBeVisible();
+    await page.getByLabel('Email').fill('pilot@example.com');
+    await page.getByLabel('Password').fill('secret-123');
+    await page.getByLabel('Password').press('Enter');
+    await expect(page.getByRole('status')).toContainText('Signing in here needs the page');
+    await page.getByLabel('Email').fill('pilot@example.com');
+    await page.getByLabel('Password').fill('secret-123');
+    await page.getByRole('button', { name: 'Show my missions' }).click();
+    await expect(page.getByRole('status')).toContainText('Signing in here needs the page');
+
+    expect(page.url()).toBe(`${server.webAppOrigin}/missions`);
+    expect(requests.filter((r) => r.method === 'POST')).toHaveLength(2);
+    for (const r of requests) expect(r.url).not.toContain('secret-123');
+    await page.goBack();
+    expect(page.url()).not.toContain('secret-123');
+    // Nothing signed in: no session was made from the posted form.
+    expect(server.ctx.db.prepare('SELECT count(*) AS n FROM refresh_tokens').get()).toEqual({ n: 1 });
+  } finally {
+    await context.close();
+  }
+});

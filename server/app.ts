@@ -3,13 +3,14 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { TokenSigner } from './tokens';
 import { testControlsFromEnv, type ServerContext } from './context';
 import { routeModules } from './routes/index';
 import { installErrorHandler, listenerErrorLog, type InternalErrorLog } from './error_handler';
 import { allowedOrigins, allowedOriginsFromEnv } from './allowed_origins';
+import { DATABASE_FILE, prepareDataDir, tightenDataFiles } from './private_files';
 
 /**
  * The local backend: the embedded peer behind every backend contract of the app. Two
@@ -38,6 +39,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** Where internal faults are written down; default the request log, or the console without one. */
   errorLog?: InternalErrorLog;
+  /** The server's clock of sign-in locks; default the system time. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -95,10 +98,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A malformed setting stops the start before anything is opened.
   const extraOrigins = options.allowedOrigins ?? allowedOriginsFromEnv();
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'server.db'));
+  prepareDataDir(dataDir);
+  const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
+  tightenDataFiles(dataDir);
   const ctx: ServerContext = {
     dataDir,
     db,
@@ -107,6 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     webAppOrigin: '',
     testControls: options.testControls ?? testControlsFromEnv(),
     processingDelayMs: options.processingDelayMs,
+    now: options.now ?? (() => Date.now()),
   };
 
   // Closing drops every connection: a keep-alive socket whose last response has only just

@@ -17,6 +17,8 @@ export interface ServerContext {
   testControls: boolean;
   /** Delay of each step of the processing stand-in; null keeps captures pending; undefined reads the environment. */
   processingDelayMs?: number | null;
+  /** The time, epoch milliseconds, of what waits on the clock (sign-in locks); tests give their own. */
+  now: () => number;
 }
 
 /** A backend area: registers its routes on the app origin and, when it has any, the web app origin. */

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { DATABASE_FILE, prepareDataDir, tightenDataFiles } from './private_files';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Seeder, SeedContext } from './seeder';
@@ -37,10 +37,11 @@ export async function runSeeders(ctx: SeedContext, list: readonly Seeder[] = see
 /** Seeds a data folder that no server has open (or one that is running: SQLite shares it). */
 export async function seedDataDir(dataDir: string, origin: { appOrigin: string; webAppOrigin: string }): Promise<string[]> {
   const dir = resolve(dataDir);
-  mkdirSync(dir, { recursive: true });
-  const db = new Database(join(dir, 'server.db'));
+  prepareDataDir(dir);
+  const db = new Database(join(dir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
+  tightenDataFiles(dir);
   try {
     return await runSeeders({ db, dataDir: dir, ...origin });
   } finally {

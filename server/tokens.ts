@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writePrivateSync } from './private_files';
 
 /**
  * Signed ID tokens (compact JWS, HS256). The key is made on first start of a data folder and
@@ -25,7 +26,7 @@ export class TokenSigner {
 
   static forDataDir(dataDir: string): TokenSigner {
     const file = join(dataDir, 'signing.key');
-    if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
+    if (!existsSync(file)) writePrivateSync(file, randomBytes(32).toString('hex'));
     return new TokenSigner(Buffer.from(readFileSync(file, 'utf8').trim(), 'hex'));
   }
 

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createHash, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { RouteModule, ServerContext } from '../context';
 import { authenticate, ensureAccountTables, getAccount, requireUser, type AccountRow } from '../accounts';
 import { documentStoreFor } from '../documents';
+import { HasherBusy, PasswordHasher, type ScryptParams } from '../password_hasher';
+import { ACCOUNT_FAILURES, CLIENT_FAILURES, clientKey, FailureCounter, type Outcome } from '../sign_in_limits';
 
 /**
  * The identity service: accounts with email and password, the stand-in for the Google account
@@ -26,32 +28,48 @@ class IdentityError extends Error {
     readonly code: string,
     message: string,
     readonly status = 400,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
 }
 
-function scrypt(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+function tooManyAttempts(waitMs: number): IdentityError {
+  return new IdentityError('too-many-requests', 'Too many unsuccessful sign-in attempts. Try again later.', 429, Math.max(1, Math.ceil(waitMs / 1000)));
 }
 
-async function hashPassword(password: string): Promise<string> {
+/** Hashing takes bounded threads and a bounded queue; past them a caller is asked to come back. */
+const HASHER_BUSY_RETRY_SECONDS = 1;
+
+async function hashWith(hasher: PasswordHasher, password: string, salt: Uint8Array, params: ScryptParams): Promise<Buffer> {
+  try {
+    return await hasher.scrypt(password, salt, params);
+  } catch (e) {
+    if (e instanceof HasherBusy) throw new IdentityError('too-many-requests', 'The identity service is busy. Try again shortly.', 503, HASHER_BUSY_RETRY_SECONDS);
+    throw e;
+  }
+}
+
+async function hashPassword(hasher: PasswordHasher, password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(password, salt);
+  const key = await hashWith(hasher, password, salt, SCRYPT);
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-async function checkPassword(password: string, stored: string): Promise<boolean> {
+async function checkPassword(hasher: PasswordHasher, password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash, 'base64');
-  const key = await new Promise<Buffer>((resolve, reject) =>
-    scryptCb(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, (err, k) => (err ? reject(err) : resolve(k))),
-  );
+  const key = await hashWith(hasher, password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p), keylen: expected.length });
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+const hashers = new WeakMap<ServerContext, PasswordHasher>();
+
+/** The password hasher of a running server's identity service. */
+export function passwordHasherOf(ctx: ServerContext): PasswordHasher | undefined {
+  return hashers.get(ctx);
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -146,6 +164,11 @@ function pickerSecretMatches(row: PickerAccountRow, secret: unknown): boolean {
 function routes(app: FastifyInstance, ctx: ServerContext): void {
   ensureAccountTables(ctx);
   const docs = documentStoreFor(ctx.db);
+  const hasher = new PasswordHasher();
+  hashers.set(ctx, hasher);
+  app.addHook('onClose', () => hasher.close());
+  const accountFailures = new FailureCounter(ACCOUNT_FAILURES, ctx.now);
+  const clientFailures = new FailureCounter(CLIENT_FAILURES, ctx.now);
   const pickerAccount = (email: string) => ctx.db.prepare('SELECT * FROM picker_accounts WHERE email = ?').get(email) as PickerAccountRow | undefined;
 
   // Identity failures answer with the SDK's error code; anything else is a plain 500.
@@ -155,7 +178,10 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       try {
         return await fn(req);
       } catch (e) {
-        if (e instanceof IdentityError) return reply.code(e.status).send({ error: e.code, message: e.message });
+        if (e instanceof IdentityError) {
+          if (e.retryAfterSeconds !== undefined) void reply.header('retry-after', String(e.retryAfterSeconds));
+          return reply.code(e.status).send({ error: e.code, message: e.message });
+        }
         throw e;
       }
     };
@@ -169,7 +195,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
         throw new IdentityError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
       }
       if (b.password.length > MAX_PASSWORD_LENGTH) throw new IdentityError('invalid-password', `Password may have at most ${MAX_PASSWORD_LENGTH} characters.`);
-      const hash = await hashPassword(b.password);
+      const hash = await hashPassword(hasher, b.password);
       const uid = randomBytes(14).toString('base64url');
       try {
         ctx.db
@@ -190,13 +216,38 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     handle(async (req) => {
       const b = body(req);
       const email = normaliseEmail(b.email);
-      const row = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
-      if (!row) throw new IdentityError('user-not-found', 'There is no user record corresponding to this identifier.');
-      if (!row.password_hash) throw new IdentityError('wrong-password', 'The password is invalid or the user does not have a password.');
-      if (typeof b.password !== 'string' || b.password.length > MAX_PASSWORD_LENGTH || !(await checkPassword(b.password, row.password_hash))) {
-        throw new IdentityError('wrong-password', 'The password is invalid or the user does not have a password.');
+      // Failures count against the client and, once the address names an account, against
+      // that account; a success clears only the account's.
+      const client = clientKey(req.ip);
+      const clientWait = clientFailures.admit(client);
+      if (clientWait > 0) throw tooManyAttempts(clientWait);
+      let clientOutcome: Outcome = 'unchecked';
+      try {
+        const row = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+        const wrongPassword = () => new IdentityError('wrong-password', 'The password is invalid or the user does not have a password.');
+        if (!row) {
+          clientOutcome = 'failure';
+          throw new IdentityError('user-not-found', 'There is no user record corresponding to this identifier.');
+        }
+        if (!row.password_hash) {
+          clientOutcome = 'failure';
+          throw wrongPassword();
+        }
+        const accountWait = accountFailures.admit(row.uid);
+        if (accountWait > 0) throw tooManyAttempts(accountWait);
+        let accountOutcome: Outcome = 'unchecked';
+        try {
+          const right = typeof b.password === 'string' && b.password.length <= MAX_PASSWORD_LENGTH && (await checkPassword(hasher, b.password, row.password_hash));
+          accountOutcome = right ? 'success' : 'failure';
+          clientOutcome = accountOutcome;
+          if (!right) throw wrongPassword();
+        } finally {
+          accountFailures.settle(row.uid, accountOutcome, true);
+        }
+        return signedIn(ctx, row.uid, false);
+      } finally {
+        clientFailures.settle(client, clientOutcome, false);
       }
-      return signedIn(ctx, row.uid, false);
     }),
   );
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -8,6 +8,7 @@ import { documentStoreFor, isPlainObject, type DocData } from '../documents';
 import { deleteObjectsUnder, downloadUrlFor, getObjectRecord, objectFilePath, parseRange, recordObject } from '../storage';
 import { storedMillis } from './browsing';
 import { captureFolder, resultFolder } from '../capture_access';
+import { mkdirPrivateSync, writePrivateSync } from '../private_files';
 
 export { greyPng, parsePgm } from '../keyframe_thumbnail';
 
@@ -127,8 +128,8 @@ export async function resultFields(ctx: ServerContext, id: string, d: DocData): 
     if (png) {
       const path = `${folder}thumbnail.png`;
       const file = objectFilePath(ctx, path);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, png);
+      mkdirPrivateSync(dirname(file));
+      writePrivateSync(file, png);
       recordObject(ctx, { path, size: png.length, contentType: 'image/png', owner });
       thumbnail = downloadUrlFor(ctx, path);
     }

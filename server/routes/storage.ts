@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { authenticate, requireUser } from '../accounts';
 import { isOwnerPath } from '../capture_access';
 import { Crc32c } from '../../shared/crc32c';
+import { mkdirPrivate, writePrivate } from '../private_files';
 import {
   ensureObjectTables,
   deleteObject,
@@ -68,8 +69,8 @@ interface UploadRow {
 
 async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   ensureObjectTables(ctx);
-  await fsp.mkdir(objectsDir(ctx), { recursive: true });
-  await fsp.mkdir(partialUploadsDir(ctx), { recursive: true });
+  await mkdirPrivate(objectsDir(ctx));
+  await mkdirPrivate(partialUploadsDir(ctx));
   const partialFile = (id: string) => join(partialUploadsDir(ctx), `${id}.part`);
 
   const fail = (reply: FastifyReply, status: number, error: string, message: string) => reply.code(status).send({ error, message });
@@ -77,7 +78,7 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
 
   const finish = async (u: UploadRow) => {
     const target = objectFilePath(ctx, u.path);
-    await fsp.mkdir(dirname(target), { recursive: true });
+    await mkdirPrivate(dirname(target));
     await fsp.rename(partialFile(u.id), target);
     const crc = Crc32c.fromRegister(u.crc_register).finalizeBase64();
     const rec = recordObject(ctx, {
@@ -116,7 +117,7 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       }
       const contentType = typeof b.contentType === 'string' ? b.contentType : null;
       const id = randomBytes(18).toString('base64url');
-      await fsp.writeFile(partialFile(id), new Uint8Array(0));
+      await writePrivate(partialFile(id), new Uint8Array(0));
       const row: UploadRow = { id, path: b.path, owner: user.uid, content_type: contentType, custom_metadata: JSON.stringify(meta), total, received: 0, crc_register: new Crc32c().registerValue };
       ctx.db
         .prepare(

@@ -10,6 +10,7 @@ import { deleteObject, getObjectRecord, isValidMediaType, objectFilePath, partia
 import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument } from '../capture_access';
 import { uploadFaultsFor, validateFault, type UploadFault } from '../upload_faults';
 import { Crc32c } from '../../shared/crc32c';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private_files';
 
 /**
  * The upload functions (/functions/initUpload, /functions/finalizeUpload,
@@ -271,7 +272,7 @@ class Uploads {
       return old;
     })();
     for (const o of [...superseded, ...this.sweepExpired(now)]) rmSync(partFilePath(this.ctx, o.id), { force: true });
-    mkdirSync(dirname(partFilePath(this.ctx, id)), { recursive: true });
+    mkdirSync(dirname(partFilePath(this.ctx, id)), { recursive: true, mode: PRIVATE_DIR_MODE });
     return { sessionUri: `${this.ctx.appOrigin}${SESSION_PREFIX}${id}`, storagePath, expiresAt, partNumber };
   }
 
@@ -501,7 +502,7 @@ class Uploads {
 
   private complete(row: UploadSessionRow): UploadSessionRow {
     const target = objectFilePath(this.ctx, row.storage_path);
-    mkdirSync(dirname(target), { recursive: true });
+    mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
     renameSync(partFilePath(this.ctx, row.id), target);
     this.ctx.db.prepare("UPDATE upload_sessions SET status = 'complete' WHERE id = ?").run(row.id);
     recordObject(this.ctx, {
@@ -560,8 +561,8 @@ class ChunkWriter {
   readonly crc: Crc32c;
 
   constructor(file: string, row: UploadSessionRow) {
-    mkdirSync(dirname(file), { recursive: true });
-    this.fd = openSync(file, existsSync(file) ? 'r+' : 'w+');
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+    this.fd = openSync(file, existsSync(file) ? 'r+' : 'w+', PRIVATE_FILE_MODE);
     // Bytes past the recorded length were never confirmed (a crash mid-write); drop them.
     if (statSync(file).size !== row.received_bytes) ftruncateSync(this.fd, row.received_bytes);
     this.received = row.received_bytes;

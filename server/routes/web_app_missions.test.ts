@@ -68,6 +68,25 @@ describe('the web app pages a new user is sent to', () => {
   });
 });
 
+describe('the sign-in form without its script', () => {
+  it('posts, never gets, and the post answers the page without reading or echoing what was sent', async () => {
+    const html = await (await fetch(`${server.webAppOrigin}/missions`)).text();
+    expect(html).toContain('<form id="sign-in" method="post" action="/missions">');
+    const res = await fetch(`${server.webAppOrigin}/missions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: 'ann@example.com', password: 'secret-123' }).toString(),
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const page = await res.text();
+    expect(page).toContain('Signing in here needs the page&#39;s script');
+    expect(page).not.toContain('secret-123');
+    expect(page).not.toContain('ann@example.com');
+  });
+});
+
 describe('the account missions list', () => {
   it("lists only the signed-in account's missions, as the app reads them: Ready, then History", async () => {
     const ann = await listed(accounts.ann.idToken);

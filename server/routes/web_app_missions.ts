@@ -17,7 +17,11 @@ import { escapeHtml, sendPage, webAppPage } from './web_app_page';
  */
 const script = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'web_app', 'missions_page.js'), 'utf8');
 
-function missionsPage(ctx: ServerContext): string {
+// What a sign-in that reached the page without its script says (sent before the script had
+// loaded, or with scripts off): the page signs in only through its script.
+const NEEDS_SCRIPT = 'Signing in here needs the page\'s script: let the page finish loading, with JavaScript on, and sign in again.';
+
+function missionsPage(ctx: ServerContext, status?: string): string {
   const app = escapeHtml(ctx.appOrigin);
   return webAppPage({
     title: 'Drone missions · Vantrel web app (local)',
@@ -39,12 +43,13 @@ missions reach it through the seed command.</p>
 <h2>Your missions</h2>
 <p class="note">Sign in with the email and password of your account. An account made with the Google account picker has no password;
 its missions show in the app's drone screen.</p>
-<form id="sign-in">
+<form id="sign-in" method="post" action="/missions">
   <label>Email <input name="email" type="email" autocomplete="username" required></label>
   <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
   <button type="submit">Show my missions</button>
 </form>
-<p id="status" role="status"></p>
+<noscript><p class="error">Signing in here needs JavaScript.</p></noscript>
+<p id="status" role="status"${status ? ` class="error">${escapeHtml(status)}` : '>'}</p>
 <div id="missions"></div>
 `,
   });
@@ -86,8 +91,14 @@ export function listedMissions(ctx: ServerContext, uid: string): ListedMission[]
   return [...visibleMissionsFrom(missions, 'active'), ...visibleMissionsFrom(missions, 'archived')].map(show);
 }
 
-function register(webApp: FastifyInstance, ctx: ServerContext): void {
+async function register(webApp: FastifyInstance, ctx: ServerContext): Promise<void> {
   webApp.get('/missions', (_req, reply) => sendPage(reply, ctx, missionsPage(ctx)));
+  // The form posts here only when its script did not take the submission. The password in the
+  // body is never read, and the page comes back with the email and password fields empty.
+  await webApp.register(async (scope) => {
+    scope.addContentTypeParser(['application/x-www-form-urlencoded', 'multipart/form-data'], { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, _body, done) => done(null, null));
+    scope.post('/missions', (_req, reply) => sendPage(reply, ctx, missionsPage(ctx, NEEDS_SCRIPT)));
+  });
   webApp.get('/missions/missions_page.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script));
   webApp.get('/api/missions', (req, reply) => {
     void reply.header('cache-control', 'no-store');

@@ -11,6 +11,7 @@ const signInErrors = {
   'user-not-found': 'No account with this email in this data folder.',
   'wrong-password': 'Incorrect password.',
   'invalid-email': 'Invalid email address.',
+  'too-many-requests': 'Too many sign-in attempts. Wait a while, then try again.',
 };
 
 function say(text, isError = false) {

@@ -93,6 +93,19 @@ describe('AuthService with the local backend', () => {
     expect(again.createdAt).toEqual(data.createdAt);
   });
 
+  it('a sign-in refused as too many attempts shows the text of any other code, and is no issue', async () => {
+    const { service } = app();
+    const email = `locked${++n}@example.com`;
+    expect(await service.signUpWithEmail(email, 'secret-1')).toBe(true);
+    await service.signOut();
+    for (let i = 0; i < 5; i++) await service.signInWithEmail(email, `guess-${i}`);
+    expect(service.errorMessage).toBe('Incorrect password');
+    expect(await service.signInWithEmail(email, 'secret-1')).toBe(false);
+    expect(service.errorMessage).toBe('Authentication failed');
+    expect(service.isLoading).toBe(false);
+    expect(service.user).toBeNull();
+  });
+
   it('Google sign-in of a new account writes the signup map', async () => {
     const { service, docs } = app();
     expect(await service.signInWithGoogle()).toBe(true);
