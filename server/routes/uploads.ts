@@ -961,8 +961,11 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/__test/upload-faults', (req, reply) =>
     controls(req, reply, () => {
       const b = req.body as { faults?: unknown } | null;
-      const list = Array.isArray(b?.faults) ? b.faults : [b];
-      faults.add(...list.map(validateFault));
+      const list: unknown[] = Array.isArray(b?.faults) ? b.faults : [b];
+      // One by one: a list spread into a call's arguments overflows the stack when long.
+      const valid: UploadFault[] = [];
+      for (const f of list) valid.push(validateFault(f));
+      for (const f of valid) faults.add(f);
       return { active: faults.active.length };
     }),
   );
