@@ -8,6 +8,7 @@ import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } fro
 import { HttpError, requireUser } from '../accounts';
 import {
   deleteObject,
+  ensureObjectTables,
   getObjectRecord,
   isDiskFull,
   isValidMediaType,
@@ -230,6 +231,7 @@ class Uploads {
     readonly now: () => number = () => Date.now(),
   ) {
     migrate(ctx);
+    ensureObjectTables(ctx);
     this.settleAllCompletions();
   }
 
