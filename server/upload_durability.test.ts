@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appendFileSync, closeSync, existsSync, fsyncSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, utimesSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, fsyncSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,6 +154,44 @@ describe("a chunk's completion", () => {
     expect(getObjectRecord(rig.server.ctx, s.storagePath)).toBeNull();
     expect(await put(s.uri(), 'bytes */120000')).toMatchObject({ status: 308, range: null });
     await resumeAndFinalize(rig, s, data);
+  });
+});
+
+describe('a data folder left by a crash of the earlier completion', () => {
+  it('gets back a lost object record only for bytes that are the session\'s, and resends a moved part', async () => {
+    const rig = await startRig();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const ctx = () => rig.server.ctx;
+      // Complete, but the record never written.
+      const data = bytes(90_000, 21);
+      const lost = await open(rig, data.length);
+      expect((await put(lost.uri(), 'bytes 0-89999/90000', data)).status).toBe(200);
+      ctx().db.prepare('DELETE FROM objects WHERE path = ?').run(lost.storagePath);
+      // The same, with other bytes in the file.
+      const other = await open(rig, data.length);
+      expect((await put(other.uri(), 'bytes 0-89999/90000', data)).status).toBe(200);
+      ctx().db.prepare('DELETE FROM objects WHERE path = ?').run(other.storagePath);
+      writeFileSync(objectFilePath(ctx(), other.storagePath), bytes(90_000, 22));
+      // Moved into place while the row still says open with every byte held.
+      const moved = await open(rig, data.length);
+      expect((await put(moved.uri(), 'bytes 0-49999/90000', data.subarray(0, 50_000))).status).toBe(308);
+      appendFileSync(moved.partFile, data.subarray(50_000));
+      ctx().db.prepare('UPDATE upload_sessions SET received_bytes = 90000, crc_register = ? WHERE id = ?').run(new Crc32c().update(data).registerValue, moved.id);
+      mkdirSync(join(objectFilePath(ctx(), moved.storagePath), '..'), { recursive: true });
+      renameSync(moved.partFile, objectFilePath(ctx(), moved.storagePath));
+      await restart(rig);
+
+      const finalize = (s: typeof lost) =>
+        call(rig, 'finalizeUpload', { captureId: s.captureId, parts: [{ storagePath: s.storagePath, partNumber: 1, fileSize: data.length, crc32c: crcOf(data) }], metadata: {} });
+      expect((await finalize(lost)).status).toBe(200);
+      await expectServed(rig, lost.storagePath, data);
+      expect((await finalize(other)).status).toBe(409);
+      expect(await put(moved.uri(), 'bytes */90000')).toMatchObject({ status: 308, range: null });
+      await resumeAndFinalize(rig, moved, data);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, promises as fsp, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, promises as fsp, readSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RouteModule, ServerContext } from '../context';
@@ -131,6 +131,19 @@ function extensionFor(contentType: string, isArData: boolean): string {
 
 function crcBase64(register: number): string {
   return Crc32c.fromRegister(register).finalizeBase64();
+}
+
+/** The CRC-32C of a whole file, read in pieces. */
+function crcOfFile(file: string): string {
+  const crc = new Crc32c();
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
+    for (let n; (n = readSync(fd, buf, 0, buf.length, null)) > 0; ) crc.update(buf.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return crc.finalizeBase64();
 }
 
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
@@ -326,14 +339,30 @@ class Uploads {
     }
     // Never confirmed over a file that is not the object: a cut or missing file fails the
     // finalize, and the app keeps its copy.
-    const storedWhole = (part: FinishedPart): FinishedPart => {
+    const storedWhole = (part: FinishedPart, row?: UploadSessionRow): FinishedPart => {
+      const file = objectFilePath(this.ctx, part.storage_path);
       let size: number | null = null;
       try {
-        size = statSync(objectFilePath(this.ctx, part.storage_path)).size;
+        size = statSync(file).size;
       } catch {}
-      if (size !== part.total_bytes) {
-        console.error(`uploads: ${part.storage_path} holds ${size ?? 'no'} bytes on disk, not ${part.total_bytes}; finalize refused`);
+      const refuse = (why: string) => {
+        console.error(`uploads: ${part.storage_path} ${why}; finalize refused`);
         throw new HttpError(409, `${part.storage_path} is not stored whole`);
+      };
+      if (size !== part.total_bytes) refuse(`holds ${size ?? 'no'} bytes on disk, not ${part.total_bytes}`);
+      const rec = getObjectRecord(this.ctx, part.storage_path);
+      if (row && (!rec || rec.size !== part.total_bytes || rec.crc32c !== part.crc32c)) {
+        // A completion from before completions were committed whole can have lost its
+        // record; the file is taken back only when its bytes are the session's.
+        if (crcOfFile(file) !== part.crc32c) refuse('does not match its session');
+        recordObject(this.ctx, {
+          path: row.storage_path,
+          size: row.total_bytes,
+          contentType: row.content_type,
+          customMetadata: { captureId: row.capture_id, partNumber: String(row.part_number) },
+          crc32c: part.crc32c,
+          owner: row.owner,
+        });
       }
       return part;
     };
@@ -364,7 +393,7 @@ class Uploads {
           throw new HttpError(403, `${storagePath} is not an upload of this capture`);
         }
         if (row.status !== 'complete') throw new HttpError(409, `${storagePath} is not completely uploaded`);
-        return storedWhole({ storage_path: row.storage_path, part_number: row.part_number, total_bytes: row.total_bytes, crc32c: crcBase64(row.crc_register), content_type: row.content_type });
+        return storedWhole({ storage_path: row.storage_path, part_number: row.part_number, total_bytes: row.total_bytes, crc32c: crcBase64(row.crc_register), content_type: row.content_type }, row);
       };
 
       const stored: Record<string, unknown>[] = [];
