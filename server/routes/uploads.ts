@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, promises as fsp, readSync, rmSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } from '../documents';
@@ -13,6 +13,7 @@ import {
   isDiskFull,
   isValidMediaType,
   objectFilePath,
+  objectsDir,
   partialUploadsDir,
   recordObject,
   storageFsFor,
@@ -744,7 +745,9 @@ class Uploads {
     this.fs.mkdirSync(dirname(target), { recursive: true });
     this.fs.renameSync(part, target);
     this.step('moved', row.id);
-    syncPath(this.fs, dirname(target));
+    // The folder holding the new entry, and the folders above it that may be new themselves.
+    const root = resolve(objectsDir(this.ctx));
+    for (let dir = dirname(target); dir.startsWith(root); dir = dirname(dir)) syncPath(this.fs, dir);
     this.step('folderSynced', row.id);
     this.ctx.db.prepare('DELETE FROM upload_completions WHERE session_id = ?').run(row.id);
   }
