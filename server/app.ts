@@ -93,6 +93,20 @@ function appPageHeaders(res: { setHeader(name: string, value: string): unknown }
 }
 
 
+/**
+ * Connection time limits for phones on bad networks. A socket with no traffic either way for
+ * connectionTimeout is closed (live document streams ping every 15 s); a request's headers must
+ * arrive within headersTimeout. There is no limit on a whole request: a 4 MiB chunk on a slow
+ * link and a live stream may rightly take many minutes. A chunk body that stops arriving is
+ * ended sooner by the upload sessions themselves.
+ */
+const CONNECTION_TIMEOUTS = {
+  connectionTimeout: 60_000,
+  keepAliveTimeout: 30_000,
+  requestTimeout: 0,
+  http: { headersTimeout: 30_000, connectionsCheckingInterval: 5_000 },
+};
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   // A malformed setting stops the start before anything is opened.
@@ -116,8 +130,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Closing drops every connection: a keep-alive socket whose last response has only just
   // finished is not yet idle and would otherwise hold close() until the keep-alive time-out.
-  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: JSON_BODY_LIMIT_BYTES, forceCloseConnections: true });
-  const webApp = Fastify({ logger: loggerOptions(options.logger), forceCloseConnections: true });
+  const app = Fastify({ logger: loggerOptions(options.logger), bodyLimit: JSON_BODY_LIMIT_BYTES, forceCloseConnections: true, ...CONNECTION_TIMEOUTS });
+  const webApp = Fastify({ logger: loggerOptions(options.logger), forceCloseConnections: true, ...CONNECTION_TIMEOUTS });
 
   // One error answer for both listeners, in place before any route takes its handler.
   const errorLog = options.errorLog ?? listenerErrorLog(options.logger === true);

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { closeSync, fsyncSync, ftruncateSync, mkdirSync, openSync, promises as fsp, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
 import type { ServerContext } from './context';
+import { Crc32c } from '../shared/crc32c';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private_files';
 
 /**
  * Object storage of the local backend. Object bytes are plain files under
@@ -246,4 +248,175 @@ export function parseRange(header: string | undefined, size: number): { start: n
   }
   if (start >= size || size === 0) return 'unsatisfiable';
   return { start, end };
+}
+
+// ---- durable writes ---------------------------------------------------------------------------
+
+/**
+ * The file calls through which the object store writes. Production uses node:fs; tests put in
+ * one that fails (a full disk, a short write) with `useStorageFs`.
+ */
+export interface StorageFs {
+  openSync(path: string, flags: string): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
+  fsyncSync(fd: number): void;
+  ftruncateSync(fd: number, length: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+}
+
+// What the object store creates is its owner's alone: files 600, folders 700.
+const nodeStorageFs: StorageFs = {
+  openSync: (path, flags) => openSync(path, flags, PRIVATE_FILE_MODE),
+  writeSync,
+  fsyncSync,
+  ftruncateSync,
+  closeSync,
+  renameSync,
+  mkdirSync: (path, options) => mkdirSync(path, { ...options, mode: PRIVATE_DIR_MODE }),
+};
+const storageFsRegistry = new WeakMap<object, StorageFs>();
+
+/** The file calls of one running server's object store. */
+export function storageFsFor(ctx: ServerContext): StorageFs {
+  return storageFsRegistry.get(ctx.db) ?? nodeStorageFs;
+}
+
+/** For tests: file calls in place of node:fs for this server (null puts node:fs back). */
+export function useStorageFs(ctx: ServerContext, fs: StorageFs | null): void {
+  if (fs) storageFsRegistry.set(ctx.db, fs);
+  else storageFsRegistry.delete(ctx.db);
+}
+
+/** A write that stored fewer bytes than it was given and then nothing more. */
+export class ShortWriteError extends Error {
+  readonly code = 'ESHORTWRITE';
+  constructor(readonly written: number, wanted: number) {
+    super(`Short write: ${written} of ${wanted} bytes stored`);
+  }
+}
+
+/**
+ * Writes all of `bytes` at `position`, going on after a short write; answers how many were
+ * stored. A write that stores nothing fails with ShortWriteError, with `written` telling how
+ * far it got (a failing call reports the same through the error's `written`).
+ */
+export function writeFully(fs: StorageFs, fd: number, bytes: Uint8Array, position: number): number {
+  let done = 0;
+  while (done < bytes.length) {
+    let n: number;
+    try {
+      n = fs.writeSync(fd, bytes, done, bytes.length - done, position + done);
+    } catch (e) {
+      throw Object.assign(e as Error, { written: done });
+    }
+    if (n <= 0) throw new ShortWriteError(done, bytes.length);
+    done += n;
+  }
+  return done;
+}
+
+/** Whether an error means the disk has no room (a retry once space is back can succeed). */
+export function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'ESHORTWRITE' || code === 'SQLITE_FULL';
+}
+
+/** Flushes a file (or, for a folder, its entries) to the disk. */
+export function syncPath(fs: StorageFs, path: string): void {
+  const fd = fs.openSync(path, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Moves a finished file into its place and makes both the file and the folder entry durable
+ * before answering.
+ */
+export function moveDurably(fs: StorageFs, from: string, to: string): void {
+  fs.mkdirSync(dirname(to), { recursive: true });
+  syncPath(fs, from);
+  fs.renameSync(from, to);
+  syncPath(fs, dirname(to));
+}
+
+/**
+ * Writes a whole object file the backend makes itself (a thumbnail): to a temporary file
+ * first, flushed and then moved into place, so that a full disk leaves no half file under the
+ * object's name.
+ */
+export function writeObjectFile(ctx: ServerContext, objectPath: string, bytes: Uint8Array): void {
+  const fs = storageFsFor(ctx);
+  const target = objectFilePath(ctx, objectPath);
+  fs.mkdirSync(partialUploadsDir(ctx), { recursive: true });
+  const temp = join(partialUploadsDir(ctx), `write-${randomBytes(9).toString('base64url')}.tmp`);
+  const fd = fs.openSync(temp, 'w');
+  try {
+    try {
+      writeFully(fs, fd, bytes, 0);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    moveDurably(fs, temp, target);
+  } catch (e) {
+    rmSync(temp, { force: true });
+    throw e;
+  }
+}
+
+// ---- reading objects back ---------------------------------------------------------------------
+
+/**
+ * Why a stored object's file cannot be served as the object: missing, or not of its recorded
+ * size or CRC-32C. Null when it is whole.
+ *
+ * The size is checked on every read. The CRC is checked on the first read of each object after
+ * a start (and again when its file changes), by reading the file once; a start-up sweep over
+ * every object would make the start as slow as the store is large.
+ */
+export async function objectFileDamage(ctx: ServerContext, rec: ObjectRecord): Promise<string | null> {
+  const file = objectFilePath(ctx, rec.path);
+  let size: number;
+  let mtimeMs: number;
+  try {
+    const st = await fsp.stat(file);
+    if (!st.isFile()) return 'it is not a file';
+    size = st.size;
+    mtimeMs = st.mtimeMs;
+  } catch {
+    return 'its file is missing';
+  }
+  if (size !== rec.size) return `its file holds ${size} bytes, not the recorded ${rec.size}`;
+  if (rec.crc32c === null) return null;
+  const key = `${rec.size}:${mtimeMs}:${rec.crc32c}`;
+  const verified = crcVerified(ctx);
+  if (verified.get(rec.path) === key) return null;
+  const crc = new Crc32c();
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
+    for (let pos = 0; pos < size; ) {
+      const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, size - pos), pos);
+      if (bytesRead === 0) return `its file ended at ${pos} bytes`;
+      crc.update(buf.subarray(0, bytesRead));
+      pos += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  if (crc.finalizeBase64() !== rec.crc32c) return 'its bytes do not match the recorded CRC-32C';
+  verified.set(rec.path, key);
+  return null;
+}
+
+const crcVerifiedRegistry = new WeakMap<object, Map<string, string>>();
+function crcVerified(ctx: ServerContext): Map<string, string> {
+  let m = crcVerifiedRegistry.get(ctx.db);
+  if (!m) crcVerifiedRegistry.set(ctx.db, (m = new Map()));
+  return m;
 }

@@ -41,10 +41,27 @@ export interface UploadFault {
 
 const KINDS: readonly UploadFaultKind[] = ['confirmFewer', 'omitRange', 'expire', 'status', 'delay', 'reset', 'stall'];
 
+/**
+ * The steps of a chunk's completion, in order: the part file flushed, the completion committed
+ * (session complete, object recorded, the move noted as pending), the file moved into the
+ * objects folder, the folder flushed.
+ */
+export type CompletionStep = 'partSynced' | 'committed' | 'moved' | 'folderSynced';
+
+/** How long a chunk body may go without a byte before its request is ended. */
+export const BODY_IDLE_MS = 20_000;
+
 export class UploadFaults {
   private rules: UploadFault[] = [];
   /** Whether the HTTP control endpoint answers (it is off unless tests turn it on). */
   controlsEnabled: boolean;
+  /**
+   * For tests: called after each step of a chunk's completion; an error thrown here stands in
+   * for the process dying at that moment. In-process only; unset it answers nothing.
+   */
+  onCompletionStep: ((step: CompletionStep, sessionId: string) => void) | null = null;
+  /** The body idle time of chunk PUTs; tests shorten it. */
+  bodyIdleMs = BODY_IDLE_MS;
 
   constructor(controlsEnabled = false) {
     this.controlsEnabled = controlsEnabled;

@@ -5,10 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, type DocData } from '../documents';
-import { deleteObjectsUnder, downloadUrlFor, getObjectRecord, objectFilePath, parseRange, recordObject } from '../storage';
+import { deleteObjectsUnder, downloadUrlFor, getObjectRecord, isDiskFull, objectFilePath, parseRange, recordObject, writeObjectFile } from '../storage';
 import { storedMillis } from './browsing';
 import { captureFolder, resultFolder } from '../capture_access';
-import { mkdirPrivateSync, writePrivateSync } from '../private_files';
 
 export { greyPng, parsePgm } from '../keyframe_thumbnail';
 
@@ -127,9 +126,8 @@ export async function resultFields(ctx: ServerContext, id: string, d: DocData): 
     const png = await keyframeThumbnailOffThread(objectFilePath(ctx, zip.storagePath));
     if (png) {
       const path = `${folder}thumbnail.png`;
-      const file = objectFilePath(ctx, path);
-      mkdirPrivateSync(dirname(file));
-      writePrivateSync(file, png);
+      // Whole or not at all: a full disk fails this step, and a later sweep tries again.
+      writeObjectFile(ctx, path, png);
       recordObject(ctx, { path, size: png.length, contentType: 'image/png', owner });
       thumbnail = downloadUrlFor(ctx, path);
     }
@@ -143,6 +141,9 @@ export async function resultFields(ctx: ServerContext, id: string, d: DocData): 
     ...(scanType === 'object' ? { meshObjUrl: meshResultUrl(ctx, id) } : {}),
   };
 }
+
+/** How long a capture whose step met a full disk waits before the next try. */
+export const DISK_FULL_RETRY_MS = 30_000;
 
 export class ProcessingStandIn {
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -165,11 +166,19 @@ export class ProcessingStandIn {
   }
 
   private sweeping: Promise<number> | null = null;
+  /** Captures whose step failed on a full disk, with the time before which they wait. */
+  private readonly waiting = new Map<string, number>();
 
   /** Moves every capture whose delay has passed on by one step; returns how many moved. */
   sweep(): Promise<number> {
-    // One sweep at a time: a slow one (a large package) is not started again meanwhile.
-    this.sweeping ??= this.sweepOnce().finally(() => (this.sweeping = null));
+    // One sweep at a time: a slow one (a large package) is not started again meanwhile. A
+    // failure of the sweep itself (the database on a full disk) waits for the next one.
+    this.sweeping ??= this.sweepOnce()
+      .catch((e: unknown) => {
+        console.error('processing: the sweep failed:', e);
+        return 0;
+      })
+      .finally(() => (this.sweeping = null));
     return this.sweeping;
   }
 
@@ -185,6 +194,7 @@ export class ProcessingStandIn {
       .all(due) as { path: string; id: string; data: string }[];
     let moved = 0;
     for (const r of rows) {
+      if ((this.waiting.get(r.id) ?? 0) > this.now()) continue;
       try {
         const d = JSON.parse(r.data) as DocData;
         if ((storedMillis(d.updatedAt) ?? 0) > due) continue;
@@ -196,11 +206,14 @@ export class ProcessingStandIn {
           store.update(r.path, { ...next, updatedAt: { __serverTimestamp: true } });
           return true;
         });
+        this.waiting.delete(r.id);
         if (applied) moved++;
         // A capture deleted meanwhile keeps nothing of what this step made for it.
         else if (ownerOf(d) && !store.get(r.path)) await deleteObjectsUnder(this.ctx, captureFolder(ownerOf(d)!, r.id));
       } catch (e) {
         console.error(`processing: ${r.id} could not move on:`, e);
+        // A full disk is waited out a while before the step is tried again.
+        if (isDiskFull(e)) this.waiting.set(r.id, this.now() + DISK_FULL_RETRY_MS);
       }
     }
     return moved;

@@ -17,6 +17,7 @@ import {
   isValidObjectPath,
   MAX_CHUNK_BYTES,
   MAX_METADATA_ENTRIES,
+  objectFileDamage,
   objectFilePath,
   objectPathTaken,
   objectsDir,
@@ -200,11 +201,19 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
     const rec = readable(req, reply, true);
     if (!rec) return reply;
     const file = objectFilePath(ctx, rec.path);
-    const size = (await fsp.stat(file)).size;
+    // Only the recorded bytes are the object: a file cut short, grown or changed is never
+    // served in its place.
+    const damage = await objectFileDamage(ctx, rec);
+    if (damage) {
+      console.error(`storage: not serving ${file}: ${damage}`);
+      req.log.error({ file, damage }, 'stored object is damaged');
+      return fail(reply, 500, 'data-loss', 'The stored object is damaged and cannot be served');
+    }
+    const size = rec.size;
     reply.header('accept-ranges', 'bytes').headers(downloadHeaders(rec.contentType));
     const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
-    if (!range) return reply.header('content-length', size).send(createReadStream(file));
+    if (!range) return reply.header('content-length', size).send(size === 0 ? '' : createReadStream(file, { start: 0, end: size - 1 }));
     return reply
       .code(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${size}`)

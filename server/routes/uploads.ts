@@ -1,16 +1,30 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, promises as fsp, readSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } from '../documents';
 import { HttpError, requireUser } from '../accounts';
-import { deleteObject, getObjectRecord, isValidMediaType, objectFilePath, partialUploadsDir, recordObject } from '../storage';
+import {
+  deleteObject,
+  ensureObjectTables,
+  getObjectRecord,
+  isDiskFull,
+  isValidMediaType,
+  objectFilePath,
+  objectsDir,
+  partialUploadsDir,
+  recordObject,
+  storageFsFor,
+  syncPath,
+  writeFully,
+  type StorageFs,
+} from '../storage';
 import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument } from '../capture_access';
-import { uploadFaultsFor, validateFault, type UploadFault } from '../upload_faults';
+import { uploadFaultsFor, validateFault, type CompletionStep, type UploadFault } from '../upload_faults';
 import { Crc32c } from '../../shared/crc32c';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private_files';
+import { PRIVATE_DIR_MODE } from '../private_files';
 
 /**
  * The upload functions (/functions/initUpload, /functions/finalizeUpload,
@@ -21,6 +35,12 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../private_files';
  * part file as they stream in, with the CRC-32C and the length kept beside them, so a
  * connection that breaks mid-body keeps what arrived. The finished object moves to
  * objects/<storagePath> under the data folder.
+ *
+ * The part file is the truth about what a session holds: a row that claims more than its file
+ * is brought down to the file (its CRC read again from the file), a file longer than its row
+ * is cut back. A completion is committed before its file moves, with the move noted in
+ * upload_completions in the same transaction; a noted move is finished (or the session
+ * reopened) by the next request of the session and at every start.
  */
 
 export const UPLOAD_SESSION_TTL_MS = 7 * 24 * 3600 * 1000;
@@ -74,6 +94,10 @@ function migrate(ctx: ServerContext): void {
       owner TEXT NOT NULL,
       finalized_ms INTEGER
     );
+    CREATE TABLE IF NOT EXISTS upload_completions (
+      session_id TEXT PRIMARY KEY,
+      created_ms INTEGER NOT NULL
+    );
   `);
 }
 
@@ -109,6 +133,19 @@ function extensionFor(contentType: string, isArData: boolean): string {
 
 function crcBase64(register: number): string {
   return Crc32c.fromRegister(register).finalizeBase64();
+}
+
+/** The CRC-32C of a whole file, read in pieces. */
+function crcOfFile(file: string): string {
+  const crc = new Crc32c();
+  const fd = openSync(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
+    for (let n; (n = readSync(fd, buf, 0, buf.length, null)) > 0; ) crc.update(buf.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return crc.finalizeBase64();
 }
 
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
@@ -202,13 +239,15 @@ function completedObject(ctx: ServerContext, path: string, captureId: string, ow
 
 class Uploads {
   /** Sessions with a PUT being written; a second PUT meanwhile is refused. */
-  private readonly busy = new Set<string>();
+  private readonly busy = new Map<string, Promise<void>>();
 
   constructor(
     readonly ctx: ServerContext,
     readonly now: () => number = () => Date.now(),
   ) {
     migrate(ctx);
+    ensureObjectTables(ctx);
+    this.settleAllCompletions();
   }
 
   get faults() {
@@ -294,6 +333,41 @@ class Uploads {
     const captureId = b.captureId;
     if (typeof captureId !== 'string' || !SAFE_ID.test(captureId)) throw new HttpError(400, 'captureId must be a text');
     const docs = documentStoreFor(this.ctx.db);
+    // A completion that a crash interrupted is finished (or undone) before it is relied on.
+    for (const r of this.ctx.db
+      .prepare('SELECT c.session_id AS id FROM upload_completions c JOIN upload_sessions s ON s.id = c.session_id WHERE s.capture_id = ? AND s.owner = ?')
+      .all(captureId, user.uid) as { id: string }[]) {
+      this.settleCompletion(r.id);
+    }
+    // Never confirmed over a file that is not the object: a cut or missing file fails the
+    // finalize, and the app keeps its copy.
+    const storedWhole = (part: FinishedPart, row?: UploadSessionRow): FinishedPart => {
+      const file = objectFilePath(this.ctx, part.storage_path);
+      let size: number | null = null;
+      try {
+        size = statSync(file).size;
+      } catch {}
+      const refuse = (why: string) => {
+        console.error(`uploads: ${part.storage_path} ${why}; finalize refused`);
+        throw new HttpError(409, `${part.storage_path} is not stored whole`);
+      };
+      if (size !== part.total_bytes) refuse(`holds ${size ?? 'no'} bytes on disk, not ${part.total_bytes}`);
+      const rec = getObjectRecord(this.ctx, part.storage_path);
+      if (row && (!rec || rec.size !== part.total_bytes || rec.crc32c !== part.crc32c)) {
+        // A completion from before completions were committed whole can have lost its
+        // record; the file is taken back only when its bytes are the session's.
+        if (crcOfFile(file) !== part.crc32c) refuse('does not match its session');
+        recordObject(this.ctx, {
+          path: row.storage_path,
+          size: row.total_bytes,
+          contentType: row.content_type,
+          customMetadata: { captureId: row.capture_id, partNumber: String(row.part_number) },
+          crc32c: part.crc32c,
+          owner: row.owner,
+        });
+      }
+      return part;
+    };
     return this.ctx.db.transaction(() => {
       // A repeated finalize (its answer was lost) succeeds without changing anything.
       if (this.claimCapture(captureId, user.uid).finalized) return { ok: true, captureId, alreadyFinalized: true };
@@ -317,11 +391,11 @@ class Uploads {
           // The session can be gone (it expired right as its last chunk completed) while the
           // object it completed is stored: that object is the part.
           const done = completedObject(this.ctx, storagePath, captureId, user.uid, isAr);
-          if (done) return done;
+          if (done) return storedWhole(done);
           throw new HttpError(403, `${storagePath} is not an upload of this capture`);
         }
         if (row.status !== 'complete') throw new HttpError(409, `${storagePath} is not completely uploaded`);
-        return { storage_path: row.storage_path, part_number: row.part_number, total_bytes: row.total_bytes, crc32c: crcBase64(row.crc_register), content_type: row.content_type };
+        return storedWhole({ storage_path: row.storage_path, part_number: row.part_number, total_bytes: row.total_bytes, crc32c: crcBase64(row.crc_register), content_type: row.content_type }, row);
       };
 
       const stored: Record<string, unknown>[] = [];
@@ -390,7 +464,10 @@ class Uploads {
       .prepare("SELECT * FROM upload_sessions WHERE capture_id = ? AND owner = ? AND status IN ('open', 'complete')")
       .all(captureId, user.uid) as UploadSessionRow[];
     this.ctx.db.transaction(() => {
-      for (const r of rows) this.ctx.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(r.id);
+      for (const r of rows) {
+        this.ctx.db.prepare('DELETE FROM upload_sessions WHERE id = ?').run(r.id);
+        this.ctx.db.prepare('DELETE FROM upload_completions WHERE session_id = ?').run(r.id);
+      }
       this.ctx.db.prepare('DELETE FROM upload_captures WHERE capture_id = ? AND finalized_ms IS NULL').run(captureId);
     })();
     for (const r of rows) {
@@ -411,11 +488,20 @@ class Uploads {
       drain();
       void reply.code(status).send(body);
     };
-    const row = this.session(id);
+    const request = parseSessionRange(req.headers['content-range']);
+    if (request?.kind === 'chunk' && this.busy.has(id)) {
+      // A silent writer is ended within the body idle time, so a newer request waits at most that.
+      await this.busyEnded(id, this.faults.bodyIdleMs + 1000);
+      if (this.busy.has(id)) {
+        reply.header('Retry-After', '1');
+        return answer(503, { error: 'Another request is writing to this upload session' });
+      }
+    }
+    if (!this.busy.has(id)) this.settleCompletion(id);
+    let row = this.session(id);
     if (!row) return answer(404, { error: 'No such upload session' });
     if (row.status === 'open' && this.now() >= row.expires_ms) return answer(410, { error: 'The upload session has expired' });
 
-    const request = parseSessionRange(req.headers['content-range']);
     if (!request) return answer(400, { error: 'Content-Range must be "bytes START-END/TOTAL", "bytes START-*/TOTAL" or "bytes */TOTAL" (TOTAL may be "*")' });
     if (request.total !== null && request.total !== row.total_bytes) return answer(400, { error: `The object's size is ${row.total_bytes}, not ${request.total}` });
 
@@ -424,15 +510,23 @@ class Uploads {
       await this.applyDelay(faults);
       const f = this.statusFault(faults);
       if (f) return answer(f.status!, f.body ?? { error: 'Injected failure' });
-      // Every byte held but never completed (the connection broke right after the last one).
-      const current = row.status === 'open' && row.received_bytes === row.total_bytes ? this.complete(row) : row;
-      return this.answerState(reply, current, faults, drain);
+      // While a chunk is being written its row is the state; otherwise the part file is.
+      if (row.status === 'open' && !this.busy.has(id)) {
+        const release = this.hold(id);
+        try {
+          row = await this.reconcile(row);
+          // Every byte held but never completed (the connection broke right after the last one).
+          if (row.status === 'open' && row.received_bytes === row.total_bytes) row = this.complete(row);
+        } catch (e) {
+          if (!isDiskFull(e)) throw e;
+          return this.answerFull(reply, drain, this.session(id) ?? row);
+        } finally {
+          release();
+        }
+      }
+      return this.answerState(reply, row, faults, drain);
     }
 
-    if (this.busy.has(id)) {
-      reply.header('Retry-After', '1');
-      return answer(503, { error: 'Another request is writing to this upload session' });
-    }
     const total = row.total_bytes;
     const start = request.start;
     // An open end runs to the object's end: a streamed body, or the whole object in one PUT.
@@ -458,13 +552,14 @@ class Uploads {
       return this.answerState(reply, row, faults, drain);
     }
 
-    this.busy.add(id);
+    const release = this.hold(id);
     let writer: ChunkWriter | null = null;
     try {
-      writer = new ChunkWriter(partFilePath(this.ctx, id), row);
+      const held = await this.reconcile(row);
+      writer = new ChunkWriter(this.fs, partFilePath(this.ctx, id), held);
       const acceptAtMost = faults.find((f) => f.kind === 'confirmFewer')?.bytes ?? Infinity;
       const resetAfter = faults.find((f) => f.kind === 'reset')?.bytes ?? Infinity;
-      const outcome = await writer.consume(stream, start, length, acceptAtMost, resetAfter);
+      const outcome = await writer.consume(stream, start, length, acceptAtMost, resetAfter, this.faults.bodyIdleMs);
       // A cancel while the body was arriving removed the session: keep nothing of it.
       const stillThere = this.session(id);
       if (!stillThere || stillThere.status !== row.status) {
@@ -472,6 +567,8 @@ class Uploads {
         writer = null;
         return answer(410, { error: 'The upload session was cancelled' });
       }
+      // What the file holds, up to the last byte fully written; a failed write leaves the rest
+      // past it, which the next chunk cuts back.
       this.ctx.db.prepare('UPDATE upload_sessions SET received_bytes = ?, crc_register = ? WHERE id = ?').run(writer.received, writer.crc.registerValue, id);
       writer.close();
       writer = null;
@@ -479,11 +576,28 @@ class Uploads {
         req.raw.socket.destroy();
         return;
       }
+      if (outcome === 'idle') {
+        req.log.warn({ session: redactSession(id) }, 'upload chunk body stopped arriving');
+        drain();
+        void reply.code(408).header('Connection', 'close').send({ error: 'The chunk body stopped arriving; ask for the held length and resume' });
+        return;
+      }
       // A body that ended early but cleanly is answered with what is held; a dropped
       // connection has nobody left to answer.
       if (outcome === 'aborted' && (req.raw.socket?.destroyed ?? true)) return;
       let current = this.session(id)!;
-      if (current.received_bytes === current.total_bytes) current = this.complete(current);
+      if (outcome instanceof Error) {
+        if (!isDiskFull(outcome)) throw outcome;
+        return this.answerFull(reply, drain, current);
+      }
+      if (current.received_bytes === current.total_bytes) {
+        try {
+          current = this.complete(current);
+        } catch (e) {
+          if (!isDiskFull(e)) throw e;
+          return this.answerFull(reply, drain, this.session(id) ?? current);
+        }
+      }
       if (faults.some((f) => f.kind === 'expire')) {
         const status = faults.find((f) => f.kind === 'expire')!.status ?? 410;
         if (status === 404) {
@@ -496,28 +610,199 @@ class Uploads {
       return this.answerState(reply, current, faults, drain);
     } finally {
       writer?.close();
-      this.busy.delete(id);
+      release();
     }
   }
 
+  /** A full disk: the session keeps what it holds and the client tries again later. */
+  private answerFull(reply: FastifyReply, drain: () => void, row: UploadSessionRow): void {
+    drain();
+    const headers: Record<string, string> = { 'Retry-After': '30' };
+    if (row.status === 'open' && row.received_bytes > 0) headers.Range = `bytes=0-${row.received_bytes - 1}`;
+    void reply
+      .code(503)
+      .headers(headers)
+      .send({ error: `The server has no room to store the upload right now; it holds ${row.status === 'open' ? row.received_bytes : row.total_bytes} bytes, try again later` });
+  }
+
+  private get fs(): StorageFs {
+    return storageFsFor(this.ctx);
+  }
+
+  /** Marks a session as being written until the returned release is called. */
+  private hold(id: string): () => void {
+    let release!: () => void;
+    const ended = new Promise<void>((r) => (release = r));
+    this.busy.set(id, ended);
+    return () => {
+      if (this.busy.get(id) === ended) this.busy.delete(id);
+      release();
+    };
+  }
+
+  private async busyEnded(id: string, atMostMs: number): Promise<void> {
+    const ended = this.busy.get(id);
+    if (!ended) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([ended, new Promise<void>((r) => (timer = setTimeout(r, atMostMs)))]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * Brings an open session's row to what its part file holds: a file shorter than the row (cut
+   * while the backend was down, a lost write) gives the file's length and a CRC read from it;
+   * a longer one is cut back to the row.
+   */
+  private async reconcile(row: UploadSessionRow): Promise<UploadSessionRow> {
+    if (row.status !== 'open') return row;
+    const file = partFilePath(this.ctx, row.id);
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch {
+      size = 0;
+    }
+    if (size === row.received_bytes) return row;
+    if (size > row.received_bytes) {
+      const fd = this.fs.openSync(file, 'r+');
+      try {
+        this.fs.ftruncateSync(fd, row.received_bytes);
+      } finally {
+        this.fs.closeSync(fd);
+      }
+      return row;
+    }
+    const crc = new Crc32c();
+    if (size > 0) {
+      const handle = await fsp.open(file, 'r');
+      try {
+        const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
+        for (let pos = 0; pos < size; ) {
+          const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, size - pos), pos);
+          if (bytesRead === 0) break;
+          crc.update(buf.subarray(0, bytesRead));
+          pos += bytesRead;
+        }
+      } finally {
+        await handle.close();
+      }
+    }
+    console.error(`uploads: session ${redactSession(row.id)} recorded ${row.received_bytes} bytes but its part file holds ${size}; resuming from ${size}`);
+    const changed = this.ctx.db
+      .prepare("UPDATE upload_sessions SET received_bytes = ?, crc_register = ? WHERE id = ? AND status = 'open' AND received_bytes = ?")
+      .run(size, crc.registerValue, row.id, row.received_bytes).changes;
+    return changed ? this.session(row.id)! : (this.session(row.id) ?? row);
+  }
+
+  private step(step: CompletionStep, id: string): void {
+    this.faults.onCompletionStep?.(step, id);
+  }
+
+  /**
+   * Completes a session that holds every byte. The completion (status, object record and the
+   * pending move) commits in one transaction before the file moves, so a crash at any point
+   * leaves either an open session with its part file or a complete one whose move
+   * `settleCompletion` finishes.
+   */
   private complete(row: UploadSessionRow): UploadSessionRow {
+    const part = partFilePath(this.ctx, row.id);
     const target = objectFilePath(this.ctx, row.storage_path);
-    mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_DIR_MODE });
-    renameSync(partFilePath(this.ctx, row.id), target);
-    this.ctx.db.prepare("UPDATE upload_sessions SET status = 'complete' WHERE id = ?").run(row.id);
-    recordObject(this.ctx, {
-      path: row.storage_path,
-      size: row.total_bytes,
-      contentType: row.content_type,
-      customMetadata: { captureId: row.capture_id, partNumber: String(row.part_number) },
-      crc32c: crcBase64(row.crc_register),
-      owner: row.owner,
-    });
-    // An older finished session of the same path no longer describes the object.
-    this.ctx.db
-      .prepare("DELETE FROM upload_sessions WHERE storage_path = ? AND id != ? AND status = 'complete'")
-      .run(row.storage_path, row.id);
+    if (statSync(part).size !== row.total_bytes) throw new Error(`The part file of session ${redactSession(row.id)} does not hold ${row.total_bytes} bytes`);
+    this.fs.mkdirSync(dirname(target), { recursive: true });
+    syncPath(this.fs, part);
+    this.step('partSynced', row.id);
+    // A move still pending for an older session of the path goes first, or it would later
+    // put the older bytes back over these.
+    for (const r of this.ctx.db
+      .prepare("SELECT c.session_id AS id FROM upload_completions c JOIN upload_sessions s ON s.id = c.session_id WHERE s.storage_path = ? AND s.id != ?")
+      .all(row.storage_path, row.id) as { id: string }[]) {
+      this.settleCompletion(r.id);
+    }
+    this.ctx.db.transaction(() => {
+      this.ctx.db.prepare("UPDATE upload_sessions SET status = 'complete' WHERE id = ?").run(row.id);
+      recordObject(this.ctx, {
+        path: row.storage_path,
+        size: row.total_bytes,
+        contentType: row.content_type,
+        customMetadata: { captureId: row.capture_id, partNumber: String(row.part_number) },
+        crc32c: crcBase64(row.crc_register),
+        owner: row.owner,
+      });
+      this.ctx.db.prepare('INSERT OR REPLACE INTO upload_completions(session_id, created_ms) VALUES (?, ?)').run(row.id, Date.now());
+      // An older finished session of the same path no longer describes the object.
+      this.ctx.db
+        .prepare("DELETE FROM upload_sessions WHERE storage_path = ? AND id != ? AND status = 'complete'")
+        .run(row.storage_path, row.id);
+    })();
+    this.step('committed', row.id);
+    this.finishMove(row);
     return this.session(row.id)!;
+  }
+
+  /** The move of a committed completion: file into place, folder flushed, the note dropped. */
+  private finishMove(row: UploadSessionRow): void {
+    const part = partFilePath(this.ctx, row.id);
+    const target = objectFilePath(this.ctx, row.storage_path);
+    this.fs.mkdirSync(dirname(target), { recursive: true });
+    this.fs.renameSync(part, target);
+    this.step('moved', row.id);
+    // The folder holding the new entry, and the folders above it that may be new themselves.
+    const root = resolve(objectsDir(this.ctx));
+    for (let dir = dirname(target); dir.startsWith(root); dir = dirname(dir)) syncPath(this.fs, dir);
+    this.step('folderSynced', row.id);
+    this.ctx.db.prepare('DELETE FROM upload_completions WHERE session_id = ?').run(row.id);
+  }
+
+  /**
+   * Finishes a completion that a crash interrupted: the part file still there is moved into
+   * place; an object file already of the recorded size only drops the note. When neither holds
+   * the object, the completion is undone: the session opens again and holds what its part
+   * file holds (or nothing), so the client's resume sends the rest.
+   */
+  settleCompletion(id: string): void {
+    const pending = this.ctx.db.prepare('SELECT session_id FROM upload_completions WHERE session_id = ?').get(id);
+    if (!pending) return;
+    const row = this.session(id);
+    if (!row) {
+      this.ctx.db.prepare('DELETE FROM upload_completions WHERE session_id = ?').run(id);
+      return;
+    }
+    const part = partFilePath(this.ctx, id);
+    const target = objectFilePath(this.ctx, row.storage_path);
+    const sizeOf = (f: string) => {
+      try {
+        return statSync(f).size;
+      } catch {
+        return null;
+      }
+    };
+    if (sizeOf(part) === row.total_bytes) {
+      this.finishMove(row);
+      return;
+    }
+    if (sizeOf(target) === row.total_bytes) {
+      syncPath(this.fs, dirname(target));
+      this.ctx.db.prepare('DELETE FROM upload_completions WHERE session_id = ?').run(id);
+      return;
+    }
+    console.error(`uploads: the completion of session ${redactSession(id)} lost its file; the session is open again`);
+    this.ctx.db.transaction(() => {
+      this.ctx.db.prepare("UPDATE upload_sessions SET status = 'open' WHERE id = ?").run(id);
+      this.ctx.db.prepare('DELETE FROM objects WHERE path = ? AND owner = ?').run(row.storage_path, row.owner);
+      this.ctx.db.prepare('DELETE FROM upload_completions WHERE session_id = ?').run(id);
+    })();
+    if (sizeOf(target) !== null) rmSync(target, { force: true });
+  }
+
+  /** Every interrupted completion, at start-up. */
+  settleAllCompletions(): void {
+    for (const r of this.ctx.db.prepare('SELECT session_id FROM upload_completions').all() as { session_id: string }[]) {
+      try {
+        this.settleCompletion(r.session_id);
+      } catch (e) {
+        console.error(`uploads: an interrupted completion could not be settled yet (${redactSession(r.session_id)}):`, e);
+      }
+    }
   }
 
   private statusFault(faults: UploadFault[]): UploadFault | undefined {
@@ -554,17 +839,29 @@ class Uploads {
   }
 }
 
+type ConsumeOutcome = 'done' | 'aborted' | 'reset' | 'idle' | Error;
+
 /** Appends one chunk's new bytes to a session's part file, keeping length and CRC beside it. */
 class ChunkWriter {
   private fd: number | null;
   received: number;
   readonly crc: Crc32c;
 
-  constructor(file: string, row: UploadSessionRow) {
-    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-    this.fd = openSync(file, existsSync(file) ? 'r+' : 'w+', PRIVATE_FILE_MODE);
+  constructor(
+    private readonly fs: StorageFs,
+    file: string,
+    row: UploadSessionRow,
+  ) {
+    fs.mkdirSync(dirname(file), { recursive: true });
+    this.fd = fs.openSync(file, existsSync(file) ? 'r+' : 'w+');
+    const size = statSync(file).size;
+    // Never padded: a file shorter than its row is brought to the row's view before this.
+    if (size < row.received_bytes) {
+      this.close();
+      throw new Error('The part file holds less than its session records');
+    }
     // Bytes past the recorded length were never confirmed (a crash mid-write); drop them.
-    if (statSync(file).size !== row.received_bytes) ftruncateSync(this.fd, row.received_bytes);
+    if (size > row.received_bytes) fs.ftruncateSync(this.fd, row.received_bytes);
     this.received = row.received_bytes;
     this.crc = Crc32c.fromRegister(row.crc_register);
   }
@@ -572,9 +869,10 @@ class ChunkWriter {
   /**
    * Reads the body; bytes below the held length are skipped (a resent overlap), bytes above it
    * are written, up to `acceptAtMost` of this chunk. A body that starts past the held length
-   * would leave a gap and is not stored.
+   * would leave a gap and is not stored. A body without a byte for `idleMs` ends as 'idle'; a
+   * write that fails ends it with the error, holding what was written before it.
    */
-  consume(stream: Readable | null, start: number, length: number, acceptAtMost: number, resetAfter: number): Promise<'done' | 'aborted' | 'reset'> {
+  consume(stream: Readable | null, start: number, length: number, acceptAtMost: number, resetAfter: number, idleMs: number): Promise<ConsumeOutcome> {
     return new Promise((resolvePromise) => {
       if (!stream) return resolvePromise(length === 0 ? 'done' : 'aborted');
       let pos = start;
@@ -582,14 +880,24 @@ class ChunkWriter {
       let accepted = 0;
       const gap = start > this.received;
       let settled = false;
-      const finish = (how: 'done' | 'aborted' | 'reset') => {
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const finish = (how: ConsumeOutcome) => {
         if (settled) return;
         settled = true;
+        clearTimeout(idle);
         stream.off('data', onData);
         resolvePromise(how);
       };
+      const watch = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => {
+          finish('idle');
+          stream.pause();
+        }, idleMs);
+      };
       const onData = (buf: Buffer) => {
         if (settled) return;
+        watch();
         let data = buf;
         if (seen + data.length > resetAfter) data = data.subarray(0, resetAfter - seen);
         if (seen + data.length > length) data = data.subarray(0, Math.max(0, length - seen));
@@ -599,10 +907,22 @@ class ChunkWriter {
             let fresh = data.subarray(skip);
             if (accepted + fresh.length > acceptAtMost) fresh = fresh.subarray(0, Math.max(0, acceptAtMost - accepted));
             if (fresh.length > 0) {
-              writeSync(this.fd!, fresh, 0, fresh.length, this.received);
-              this.crc.update(fresh);
-              this.received += fresh.length;
-              accepted += fresh.length;
+              let written = fresh.length;
+              let failure: Error | null = null;
+              try {
+                writeFully(this.fs, this.fd!, fresh, this.received);
+              } catch (e) {
+                failure = e as Error;
+                written = (e as { written?: number }).written ?? 0;
+              }
+              this.crc.update(fresh.subarray(0, written));
+              this.received += written;
+              accepted += written;
+              if (failure) {
+                finish(failure);
+                stream.pause();
+                return;
+              }
             }
           }
         }
@@ -613,6 +933,7 @@ class ChunkWriter {
           stream.pause();
         }
       };
+      watch();
       stream.on('data', onData);
       stream.once('end', () => finish(seen === length ? 'done' : 'aborted'));
       stream.once('error', () => finish('aborted'));
@@ -622,7 +943,7 @@ class ChunkWriter {
   }
 
   close(): void {
-    if (this.fd !== null) closeSync(this.fd);
+    if (this.fd !== null) this.fs.closeSync(this.fd);
     this.fd = null;
   }
 }
@@ -649,7 +970,12 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
         await uploads.put(req, reply);
       } catch (e) {
         req.log.error({ err: e, session: redactSession(req.params.id) }, 'upload session PUT failed');
-        if (!reply.sent) await reply.code(500).send({ error: 'Internal error' });
+        if (reply.sent) return reply;
+        const stream = req.body as Readable | null;
+        if (stream && !stream.readableEnded) stream.resume();
+        // A full disk is a state to wait out, not a fault of the request.
+        if (isDiskFull(e)) await reply.code(503).header('Retry-After', '30').send({ error: 'The server has no room to store the upload right now; try again later' });
+        else await reply.code(500).send({ error: 'Internal error' });
       }
       return reply;
     });
@@ -670,8 +996,11 @@ async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/__test/upload-faults', (req, reply) =>
     controls(req, reply, () => {
       const b = req.body as { faults?: unknown } | null;
-      const list = Array.isArray(b?.faults) ? b.faults : [b];
-      faults.add(...list.map(validateFault));
+      const list: unknown[] = Array.isArray(b?.faults) ? b.faults : [b];
+      // One by one: a list spread into a call's arguments overflows the stack when long.
+      const valid: UploadFault[] = [];
+      for (const f of list) valid.push(validateFault(f));
+      for (const f of valid) faults.add(f);
       return { active: faults.active.length };
     }),
   );
