@@ -288,6 +288,27 @@ describe('finalizeUpload and cancelUpload', () => {
     expect(documentStoreFor(t.server.ctx.db).get(`captures/${id}`)).not.toBeNull();
   });
 
+  it('takes metadata holding a very long list, and answers an internal fault without its text', async () => {
+    const id = newCaptureId();
+    const data = bytes(300, 3);
+    const s = await uploaded(id, data);
+    const gravityVector = Array.from({ length: 150_000 }, (_, i) => (i % 1000) / 1000);
+    const body = { captureId: id, parts: [{ storagePath: s.storagePath, partNumber: 1, fileSize: 300, crc32c: crcOf(data) }], metadata: { scanType: 'scene', gravityVector } };
+    expect(await call('finalizeUpload', body)).toEqual({ status: 200, body: { ok: true, captureId: id } });
+
+    // A fault of ours (the sessions table gone) says nothing of the machine or the database.
+    const db = t.server.ctx.db;
+    db.exec('ALTER TABLE upload_sessions RENAME TO upload_sessions_away');
+    try {
+      const r = await call('initUpload', initBody(newCaptureId(), 10));
+      expect(r.status).toBe(500);
+      expect(JSON.stringify(r.body)).not.toMatch(/upload_sessions|SQLITE|no such table|\//i);
+      expect(r.body.errorId).toEqual(expect.any(String));
+    } finally {
+      db.exec('ALTER TABLE upload_sessions_away RENAME TO upload_sessions');
+    }
+  });
+
   it('accepts only finished parts of this capture and this owner, with the sizes and CRCs the server holds', async () => {
     const id = newCaptureId();
     const data = bytes(64);

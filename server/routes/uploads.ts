@@ -187,15 +187,17 @@ function hasSentinelKeys(v: unknown): boolean {
   return Object.keys(v).some((k) => SENTINEL_KEYS.includes(k) || hasSentinelKeys(v[k]));
 }
 
-/** Answers errors as `{error}` with their status. */
+/**
+ * Answers the functions' own refusals as `{error}` with their status. Anything else is an
+ * internal fault: the server's error handler logs it and answers without its text.
+ */
 function handle(fn: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     try {
       return await fn(req, reply);
     } catch (e) {
-      const status = e instanceof HttpError ? e.statusCode : 500;
-      if (status === 500) req.log.error({ err: e }, 'upload function failed');
-      return reply.code(status).send({ error: e instanceof Error ? e.message : String(e) });
+      if (!(e instanceof HttpError)) throw e;
+      return reply.code(e.statusCode).send({ error: e.message });
     }
   };
 }
