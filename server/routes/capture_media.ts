@@ -53,9 +53,9 @@ function handle(fn: (req: FastifyRequest) => unknown) {
     try {
       return await fn(req);
     } catch (e) {
-      const status = e instanceof HttpError ? e.statusCode : 500;
-      if (status === 500) req.log.error({ err: e }, 'media function failed');
-      return reply.code(status).send({ error: status === 500 ? 'Internal error' : (e as Error).message });
+      // Anything but a refusal of ours is logged and answered, with its id, by the server.
+      if (!(e instanceof HttpError)) throw e;
+      return reply.code(e.statusCode).send({ error: e.message });
     }
   };
 }
