@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomUUID, scrypt as scryptCb, timingSafeEqua
 import type { RouteModule, ServerContext } from '../context';
 import { authenticate, ensureAccountTables, getAccount, requireUser, type AccountRow } from '../accounts';
 import { documentStoreFor } from '../documents';
+import { LiveStreams } from '../live_streams';
 
 /**
  * The identity service: accounts with email and password, the stand-in for the Google account
@@ -241,6 +242,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
         ctx.db.prepare('DELETE FROM accounts WHERE uid = ?').run(user.uid);
         docs.delete(`users/${user.uid}`);
       })();
+      LiveStreams.of(ctx).endAccount(user.uid);
       return { ok: true };
     }),
   );
