@@ -1,5 +1,5 @@
 import type { ServerContext } from './context';
-import { isPlainObject, isValidTimestampMs, type DocData } from './documents';
+import { documentStoreFor, isPlainObject, isValidTimestampMs, type DocData } from './documents';
 import { downloadUrlFor, getObjectRecord, isValidObjectPath, objectPathOfUrl } from './storage';
 
 /**
@@ -63,6 +63,47 @@ export function checkedMediaUrl(ctx: Pick<ServerContext, 'appOrigin'>, data: Doc
 export function ownedObjectUrl(ctx: ServerContext, data: DocData, path: unknown): string | null {
   if (!isOwnerPath(data.userId, path) || !getObjectRecord(ctx, path)) return null;
   return downloadUrlFor(ctx, path);
+}
+
+// ---- published media ------------------------------------------------------------------------
+
+/**
+ * The captures an object path of an account can belong to, by the names the upload paths
+ * give: `captures/<uid>/<capture>/...` (upload sessions) and `uploads/<uid>/<capture>.mp4`,
+ * `<capture>_001.mp4` or `<capture>_ar_data.json` (the older upload path). Empty for
+ * anything else.
+ */
+export function captureIdsOfObjectPath(uid: string, path: string): string[] {
+  const segs = path.split('/');
+  if (segs[0] === 'captures' && segs[1] === uid && segs.length >= 4) return [segs[2]];
+  if (segs[0] !== 'uploads' || segs[1] !== uid || segs.length !== 3) return [];
+  const base = segs[2].replace(/\.[A-Za-z0-9]+$/, '');
+  const ids = new Set([base, base.replace(/_(\d{3}|ar_data)$/, '')]);
+  return [...ids].filter((id) => id !== '');
+}
+
+/**
+ * Whether an account may store an object at `path` (already checked to lie in its own
+ * folders): not once the capture it belongs to is past pending or finalized. Published media
+ * stay as published; a capture past pending may only be renamed.
+ */
+export function mayWriteCaptureObject(ctx: Pick<ServerContext, 'db'>, uid: string, path: string): boolean {
+  const docs = documentStoreFor(ctx.db);
+  const hasUploads = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'upload_captures'").get();
+  for (const id of captureIdsOfObjectPath(uid, path)) {
+    let doc;
+    try {
+      doc = docs.get(`captures/${id}`);
+    } catch {
+      continue;
+    }
+    if (doc && doc.data.userId === uid && doc.data.status !== 'pending') return false;
+    if (hasUploads) {
+      const claim = ctx.db.prepare('SELECT owner, finalized_ms FROM upload_captures WHERE capture_id = ?').get(id) as { owner: string; finalized_ms: number | null } | undefined;
+      if (claim && claim.owner === uid && claim.finalized_ms !== null) return false;
+    }
+  }
+  return true;
 }
 
 // ---- what a capture document may hold -----------------------------------------------------

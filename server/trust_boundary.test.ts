@@ -279,3 +279,50 @@ describe('keyframe thumbnails', () => {
     expect(await firstKeyframePng(file, 65 * 1024 * 1024)).not.toBeNull();
   });
 });
+
+describe('published media', () => {
+  it('keeps a completed drone capture\'s video as published: no route replaces or adds to its objects', async () => {
+    const video = strToU8('the published drone video');
+    const init = await fn('initUpload', alice.idToken, { captureId: 'alice-pier', fileSizeBytes: video.length, contentType: 'video/mp4', scanType: 'drone', partNumber: 1, isArData: false });
+    expect((await fetch(init.body.sessionUri, { method: 'PUT', body: video as BodyInit })).status).toBe(200);
+    const parts = [{ storagePath: init.body.storagePath, partNumber: 1, fileSize: video.length, crc32c: new Crc32c().update(video).finalizeBase64() }];
+    expect((await fn('finalizeUpload', alice.idToken, { captureId: 'alice-pier', parts, metadata: { scanType: 'drone', name: 'Pier' } })).status).toBe(200);
+    await expect.poll(() => store().get('captures/alice-pier')?.data.status, { timeout: 15_000 }).toBe('completed');
+    const listed = (await community()).body.captures.find((c: any) => c.id === 'alice-pier');
+    expect(listed.videoUrl).toBeTruthy();
+
+    const page = strToU8('<!doctype html><script>alert(1)</script>');
+    for (const path of [`captures/${alice.uid}/alice-pier/part_1.mp4`, `captures/${alice.uid}/alice-pier/part_2.mp4`, `uploads/${alice.uid}/alice-pier_001.mp4`, `uploads/${alice.uid}/alice-pier.mp4`]) {
+      const opened = await call('POST', '/storage/v1/uploads', alice.idToken, { path, size: page.length, contentType: 'text/html' });
+      expect(opened.status, path).toBe(403);
+    }
+    const again = await fn('initUpload', alice.idToken, { captureId: 'alice-pier', fileSizeBytes: page.length, contentType: 'video/mp4', scanType: 'drone', partNumber: 2, isArData: false });
+    expect(again.status).toBe(409);
+
+    const served = await fetch(listed.videoUrl);
+    expect(served.headers.get('content-type')).toBe('video/mp4');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(video);
+  });
+
+  it('refuses the last bytes of an older-path upload once its capture has moved past pending', async () => {
+    const path = `uploads/${bob.uid}/bob-moved.mp4`;
+    const url = await putObject(bob.idToken, path, strToU8('first'), 'video/mp4');
+    const doc = { id: 'bob-moved', userId: bob.uid, scanType: 'scene', status: 'pending', storagePath: path, videoUrl: url, createdAt: { __serverTimestamp: true } };
+    expect((await putDoc(bob.idToken, 'captures/bob-moved', doc)).status).toBe(200);
+    const replacement = strToU8('<html>');
+    const opened = await call('POST', '/storage/v1/uploads', bob.idToken, { path, size: replacement.length, contentType: 'text/html' });
+    expect(opened.status).toBe(200);
+    store().update('captures/bob-moved', { status: 'processing' });
+    const put = await call('PUT', `/storage/v1/uploads/${opened.body.uploadId}?offset=0`, bob.idToken, replacement);
+    expect(put.status).toBe(403);
+    expect(await (await fetch(url)).text()).toBe('first');
+  });
+
+  it('takes only the capture\'s own object names in a capture document, and writes object storage only in the uploads folder', async () => {
+    await putObject(bob.idToken, `uploads/${bob.uid}/someone-else.mp4`, strToU8('v'), 'video/mp4');
+    const doc = { id: 'bob-named', userId: bob.uid, scanType: 'scene', status: 'pending', storagePath: `uploads/${bob.uid}/someone-else.mp4` };
+    expect((await putDoc(bob.idToken, 'captures/bob-named', doc)).status).toBe(403);
+    const opened = await call('POST', '/storage/v1/uploads', bob.idToken, { path: `captures/${bob.uid}/bob-new/part_1.mp4`, size: 1, contentType: 'video/mp4' });
+    expect(opened.status).toBe(403);
+  });
+});

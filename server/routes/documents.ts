@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { getAccount, requireUser } from '../accounts';
 import { LiveStreams, MAX_STREAMS_PER_ACCOUNT, MAX_STREAMS_PER_CLIENT, snapshotJson, sseEvent, writeWithinBudget, type LiveStream, type StreamEnd } from '../live_streams';
-import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument, isOwnerPath, ownedObjectUrl, storagePathsOf } from '../capture_access';
+import { captureIdTakenByOther, captureIdsOfObjectPath, checkCaptureValues, InvalidCaptureDocument, isOwnerPath, ownedObjectUrl, storagePathsOf } from '../capture_access';
 import { revokeCapture } from '../capture_revocation';
 import { DocumentPathError, MAX_VALUE_DEPTH, documentStoreFor, isPlainObject, nestsDeeperThan, parseDocPath, type DocData, type DocumentQuery, type StoredDocument, type WriteCheck } from '../documents';
 
@@ -134,6 +134,8 @@ function checkCaptureWrite(ctx: ServerContext, uid: string, id: string, before: 
   }
   for (const p of storagePathsOf(after)) {
     if (!isOwnerPath(uid, p)) throw new PermissionDenied('Storage paths must lie in your own folders');
+    // Named as the upload paths name them, so that the capture's objects are known to be its own.
+    if (!captureIdsOfObjectPath(uid, p).includes(id)) throw new PermissionDenied('Storage paths must name this capture\'s own objects');
   }
   // The older upload path names the download addresses of the objects it stored.
   for (const [urlField, pathField] of [

@@ -7,7 +7,7 @@ import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } from '../documents';
 import { HttpError, requireUser } from '../accounts';
 import { deleteObject, getObjectRecord, isValidMediaType, objectFilePath, partialUploadsDir, recordObject } from '../storage';
-import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument } from '../capture_access';
+import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument, mayWriteCaptureObject } from '../capture_access';
 import { uploadFaultsFor, validateFault, type UploadFault } from '../upload_faults';
 import { Crc32c } from '../../shared/crc32c';
 
@@ -257,6 +257,7 @@ class Uploads {
     const expiresAt = now + UPLOAD_SESSION_TTL_MS;
     const superseded = this.ctx.db.transaction(() => {
       if (this.claimCapture(captureId, user.uid).finalized) throw new HttpError(409, 'This capture is already finalized');
+      if (!mayWriteCaptureObject(this.ctx, user.uid, storagePath)) throw new HttpError(409, 'The capture is past pending: its media stay as published');
       // A new session for a part replaces the part's unfinished one.
       const old = this.ctx.db
         .prepare("SELECT id FROM upload_sessions WHERE capture_id = ? AND owner = ? AND part_number = ? AND is_ar_data = ? AND status = 'open'")
