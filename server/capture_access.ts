@@ -117,6 +117,28 @@ export const MAX_CAPTURE_TEXT = 2048;
 /** A creation time may run ahead of the server's clock by this much (a device's clock). */
 export const CREATED_AT_SKEW_MS = 5 * 60 * 1000;
 
+/**
+ * The fields of a capture document: those the older upload path writes whole, those finalize
+ * keeps of its metadata, and those processing adds. Nothing else is stored.
+ */
+export const CAPTURE_DOCUMENT_FIELDS: ReadonlySet<string> = new Set([
+  // identity and state
+  'id', 'userId', 'scanType', 'inputKind', 'name', 'status', 'isPublic', 'appSource', 'appVersion', 'createdAt', 'updatedAt',
+  // the flight or recording
+  'missionId', 'missionPlan', 'startTime', 'endTime', 'captureTimestamp', 'durationSeconds', 'gpsTrack', 'centerPoint', 'gravityVector', 'cameraIntrinsics',
+  'deviceModel', 'deviceManufacturer', 'devicePlatform', 'deviceOsVersion',
+  // the uploaded files
+  'storagePath', 'videoUrl', 'videoParts', 'arDataUrl', 'arDataStoragePath', 'parts',
+  // what processing produces
+  'resultUrl', 'resultStoragePath', 'meshObjUrl', 'thumbnailVideoUrl', 'thumbnailImageUrl', 'thumbnailStoragePath', 'srs', 'plyUrl', 'camerasUrl', 'isolatedObjectPlyUrl', 'processedAt',
+]);
+
+/**
+ * The largest capture document: a two-hour drone track at one fix a second is some 1.2 MB
+ * with its plan snapshot (a battery lasts under one hour).
+ */
+export const MAX_CAPTURE_DOCUMENT_BYTES = 1.5 * 1024 * 1024;
+
 export class InvalidCaptureDocument extends Error {}
 
 function eachText(v: unknown, visit: (s: string) => void): void {
@@ -132,12 +154,14 @@ function eachText(v: unknown, visit: (s: string) => void): void {
 /**
  * Throws `InvalidCaptureDocument` when a stored capture could not be shown: a name longer
  * than the app's screens take, an oversized text, an unknown scan type or status, a time
- * outside the calendar, a creation time in the future (`nowMs`; omitted on reads).
+ * outside the calendar, a creation time in the future (`nowMs`; omitted on reads), a document
+ * larger than the largest real one.
  */
 export function checkCaptureValues(id: string, d: DocData, nowMs?: number): void {
   const fail = (m: string) => {
     throw new InvalidCaptureDocument(m);
   };
+  if (Buffer.byteLength(JSON.stringify(d)) > MAX_CAPTURE_DOCUMENT_BYTES) fail(`a capture document may hold at most ${MAX_CAPTURE_DOCUMENT_BYTES} bytes`);
   if (typeof d.userId !== 'string' || d.userId === '' || d.userId.length > 128) fail('userId must be an account id');
   if (d.id !== undefined && d.id !== id) fail('id must be the document id');
   if (d.name !== undefined && d.name !== null && (typeof d.name !== 'string' || d.name.length > MAX_CAPTURE_NAME)) fail(`name must be a text of at most ${MAX_CAPTURE_NAME} characters`);

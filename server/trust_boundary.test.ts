@@ -220,11 +220,21 @@ describe('lists that one bad document cannot break', () => {
     ['a 100 000 character name', { name: 'n'.repeat(100_000) }, 400],
     ['a name longer than the rename field takes', { name: 'n'.repeat(201) }, 400],
     ['an unknown scan type', { scanType: 'castle' }, 400],
+    ['a field no capture has', { name: 'Fine', notes: 'x' }, 400],
+    ['a megabyte of unused numbers', { cache: Array.from({ length: 150_000 }, (_, i) => i * 1.25) }, 400],
+    ['more bytes than the largest real capture', { gpsTrack: Array.from({ length: 200_000 }, (_, i) => 1 + i / 1e6) }, 400],
     ['a creation time of now', { createdAt: { __serverTimestamp: true }, name: 'Fine' }, 200],
   ])('stores no capture with %s', async (_name, fields, status) => {
     const id = `bob-bad-${status}-${Math.random().toString(36).slice(2, 8)}`;
     const res = await putDoc(bob.idToken, `captures/${id}`, { id, userId: bob.uid, scanType: 'scene', ...fields });
     expect(res.status).toBe(status);
+  });
+
+  it('renames an older document that holds a field no capture has any more, and keeps that field as it is', async () => {
+    store().set('captures/bob-older', { id: 'bob-older', userId: bob.uid, scanType: 'scene', status: 'completed', legacyNote: 'kept' });
+    expect((await putDoc(bob.idToken, 'captures/bob-older', { name: 'Renamed' }, true)).status).toBe(200);
+    expect(store().get('captures/bob-older')!.data).toMatchObject({ name: 'Renamed', legacyNote: 'kept' });
+    expect((await putDoc(bob.idToken, 'captures/bob-older', { legacyNote: 'changed' }, true)).status).toBe(400);
   });
 
   it('skips a stored row it cannot show and answers the rest', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { getAccount, requireUser } from '../accounts';
 import { LiveStreams, MAX_STREAMS_PER_ACCOUNT, MAX_STREAMS_PER_CLIENT, snapshotJson, sseEvent, writeWithinBudget, type LiveStream, type StreamEnd } from '../live_streams';
-import { captureIdTakenByOther, captureIdsOfObjectPath, checkCaptureValues, InvalidCaptureDocument, isOwnerPath, ownedObjectUrl, storagePathsOf } from '../capture_access';
+import { CAPTURE_DOCUMENT_FIELDS, captureIdTakenByOther, captureIdsOfObjectPath, checkCaptureValues, InvalidCaptureDocument, isOwnerPath, ownedObjectUrl, storagePathsOf } from '../capture_access';
 import { revokeCapture } from '../capture_revocation';
 import { DocumentPathError, MAX_VALUE_DEPTH, documentStoreFor, isPlainObject, nestsDeeperThan, parseDocPath, type DocData, type DocumentQuery, type StoredDocument, type WriteCheck } from '../documents';
 
@@ -113,6 +113,11 @@ const BACKEND_CAPTURE_FIELDS = [
  * interrupted confirmation, under the same rules as a new one.
  */
 function checkCaptureWrite(ctx: ServerContext, uid: string, id: string, before: DocData | null, after: DocData): void {
+  // Refused rather than dropped: a write that answered success while storing less would lose
+  // the caller's data unseen. A field an older document already holds may stay as it is.
+  for (const field of Object.keys(after)) {
+    if (!CAPTURE_DOCUMENT_FIELDS.has(field) && !sameValue(before?.[field], after[field])) throw new InvalidWrite(`A capture document has no field "${field}"`);
+  }
   try {
     checkCaptureValues(id, after, Date.now());
   } catch (e) {
