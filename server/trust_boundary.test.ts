@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { startUploadTestServer, type UploadTestServer } from './uploads_fixture';
@@ -312,6 +312,20 @@ describe('published media', () => {
     const served = await fetch(listed.videoUrl);
     expect(served.headers.get('content-type')).toBe('video/mp4');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(video);
+  });
+
+  it('refuses the bytes of an upload session opened before its capture was finalized', async () => {
+    const video = strToU8('the finalized video');
+    const open = () => fn('initUpload', bob.idToken, { captureId: 'bob-late', fileSizeBytes: video.length, contentType: 'video/mp4', scanType: 'scene', partNumber: 1, isArData: false });
+    const first = await open();
+    expect((await fetch(first.body.sessionUri, { method: 'PUT', body: video as BodyInit })).status).toBe(200);
+    const second = await open();
+    expect(second.status).toBe(200);
+    const parts = [{ storagePath: first.body.storagePath, partNumber: 1, fileSize: video.length, crc32c: new Crc32c().update(video).finalizeBase64() }];
+    expect((await fn('finalizeUpload', bob.idToken, { captureId: 'bob-late', parts, metadata: { scanType: 'scene' } })).status).toBe(200);
+    const late = await fetch(second.body.sessionUri, { method: 'PUT', body: strToU8('<html>!!!!!!!!!!!!!') as BodyInit });
+    expect(late.status).toBe(409);
+    expect(readFileSync(objectFilePath(t.server.ctx, first.body.storagePath), 'utf8')).toBe('the finalized video');
   });
 
   it('refuses the last bytes of an older-path upload once its capture has moved past pending', async () => {

@@ -413,6 +413,7 @@ class Uploads {
     };
     const row = this.session(id);
     if (!row) return answer(404, { error: 'No such upload session' });
+    if (row.status === 'open' && !mayWriteCaptureObject(this.ctx, row.owner, row.storage_path)) return answer(409, { error: 'The capture is past pending: its media stay as published' });
     if (row.status === 'open' && this.now() >= row.expires_ms) return answer(410, { error: 'The upload session has expired' });
 
     const request = parseSessionRange(req.headers['content-range']);
