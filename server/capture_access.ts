@@ -1,5 +1,5 @@
 import type { ServerContext } from './context';
-import { isPlainObject, isValidTimestampMs, type DocData } from './documents';
+import { documentStoreFor, isPlainObject, isValidTimestampMs, type DocData } from './documents';
 import { downloadUrlFor, getObjectRecord, isValidObjectPath, objectPathOfUrl } from './storage';
 
 /**
@@ -65,6 +65,47 @@ export function ownedObjectUrl(ctx: ServerContext, data: DocData, path: unknown)
   return downloadUrlFor(ctx, path);
 }
 
+// ---- published media ------------------------------------------------------------------------
+
+/**
+ * The captures an object path of an account can belong to, by the names the upload paths
+ * give: `captures/<uid>/<capture>/...` (upload sessions) and `uploads/<uid>/<capture>.mp4`,
+ * `<capture>_001.mp4` or `<capture>_ar_data.json` (the older upload path). Empty for
+ * anything else.
+ */
+export function captureIdsOfObjectPath(uid: string, path: string): string[] {
+  const segs = path.split('/');
+  if (segs[0] === 'captures' && segs[1] === uid && segs.length >= 4) return [segs[2]];
+  if (segs[0] !== 'uploads' || segs[1] !== uid || segs.length !== 3) return [];
+  const base = segs[2].replace(/\.[A-Za-z0-9]+$/, '');
+  const ids = new Set([base, base.replace(/_(\d{3}|ar_data)$/, '')]);
+  return [...ids].filter((id) => id !== '');
+}
+
+/**
+ * Whether an account may store an object at `path` (already checked to lie in its own
+ * folders): not once the capture it belongs to is past pending or finalized. Published media
+ * stay as published; a capture past pending may only be renamed.
+ */
+export function mayWriteCaptureObject(ctx: Pick<ServerContext, 'db'>, uid: string, path: string): boolean {
+  const docs = documentStoreFor(ctx.db);
+  const hasUploads = ctx.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'upload_captures'").get();
+  for (const id of captureIdsOfObjectPath(uid, path)) {
+    let doc;
+    try {
+      doc = docs.get(`captures/${id}`);
+    } catch {
+      continue;
+    }
+    if (doc && doc.data.userId === uid && doc.data.status !== 'pending') return false;
+    if (hasUploads) {
+      const claim = ctx.db.prepare('SELECT owner, finalized_ms FROM upload_captures WHERE capture_id = ?').get(id) as { owner: string; finalized_ms: number | null } | undefined;
+      if (claim && claim.owner === uid && claim.finalized_ms !== null) return false;
+    }
+  }
+  return true;
+}
+
 // ---- what a capture document may hold -----------------------------------------------------
 
 export const CAPTURE_STATUSES = ['recording', 'uploading', 'pending', 'pendingMedia', 'processing', 'completed', 'failed', 'stopped'];
@@ -75,6 +116,28 @@ export const MAX_CAPTURE_NAME = 200;
 export const MAX_CAPTURE_TEXT = 2048;
 /** A creation time may run ahead of the server's clock by this much (a device's clock). */
 export const CREATED_AT_SKEW_MS = 5 * 60 * 1000;
+
+/**
+ * The fields of a capture document: those the older upload path writes whole, those finalize
+ * keeps of its metadata, and those processing adds. Nothing else is stored.
+ */
+export const CAPTURE_DOCUMENT_FIELDS: ReadonlySet<string> = new Set([
+  // identity and state
+  'id', 'userId', 'scanType', 'inputKind', 'name', 'status', 'isPublic', 'appSource', 'appVersion', 'createdAt', 'updatedAt',
+  // the flight or recording
+  'missionId', 'missionPlan', 'startTime', 'endTime', 'captureTimestamp', 'durationSeconds', 'gpsTrack', 'centerPoint', 'gravityVector', 'cameraIntrinsics',
+  'deviceModel', 'deviceManufacturer', 'devicePlatform', 'deviceOsVersion',
+  // the uploaded files
+  'storagePath', 'videoUrl', 'videoParts', 'arDataUrl', 'arDataStoragePath', 'parts',
+  // what processing produces
+  'resultUrl', 'resultStoragePath', 'meshObjUrl', 'thumbnailVideoUrl', 'thumbnailImageUrl', 'thumbnailStoragePath', 'srs', 'plyUrl', 'camerasUrl', 'isolatedObjectPlyUrl', 'processedAt',
+]);
+
+/**
+ * The largest capture document: a two-hour drone track at one fix a second is some 1.2 MB
+ * with its plan snapshot (a battery lasts under one hour).
+ */
+export const MAX_CAPTURE_DOCUMENT_BYTES = 1.5 * 1024 * 1024;
 
 export class InvalidCaptureDocument extends Error {}
 
@@ -92,12 +155,14 @@ function eachText(v: unknown, visit: (s: string) => void): void {
 /**
  * Throws `InvalidCaptureDocument` when a stored capture could not be shown: a name longer
  * than the app's screens take, an oversized text, an unknown scan type or status, a time
- * outside the calendar, a creation time in the future (`nowMs`; omitted on reads).
+ * outside the calendar, a creation time in the future (`nowMs`; omitted on reads), a document
+ * larger than the largest real one.
  */
 export function checkCaptureValues(id: string, d: DocData, nowMs?: number): void {
   const fail = (m: string) => {
     throw new InvalidCaptureDocument(m);
   };
+  if (Buffer.byteLength(JSON.stringify(d)) > MAX_CAPTURE_DOCUMENT_BYTES) fail(`a capture document may hold at most ${MAX_CAPTURE_DOCUMENT_BYTES} bytes`);
   if (typeof d.userId !== 'string' || d.userId === '' || d.userId.length > 128) fail('userId must be an account id');
   if (d.id !== undefined && d.id !== id) fail('id must be the document id');
   if (d.name !== undefined && d.name !== null && (typeof d.name !== 'string' || d.name.length > MAX_CAPTURE_NAME)) fail(`name must be a text of at most ${MAX_CAPTURE_NAME} characters`);

@@ -20,7 +20,8 @@ function tempRoot(): string {
   return root;
 }
 
-async function storeObject(s: RunningServer): Promise<string> {
+/** Stores one object through each road that writes objects: the storage route and an upload session. */
+async function storeObjects(s: RunningServer): Promise<string[]> {
   const post = async (path: string, body: unknown, token?: string) =>
     (await fetch(s.appOrigin + path, {
       method: 'POST',
@@ -28,7 +29,7 @@ async function storeObject(s: RunningServer): Promise<string> {
       body: JSON.stringify(body),
     }).then((r) => r.json())) as Record<string, any>;
   const { idToken, user } = await post('/identity/v1/signUp', { email: 'owner@example.com', password: 'secret-1' });
-  const path = `captures/${user.uid}/cap-modes/part_1.mp4`;
+  const path = `uploads/${user.uid}/cap-modes.mp4`;
   const { uploadId } = await post('/storage/v1/uploads', { path, size: 4, contentType: 'video/mp4' }, idToken);
   const put = await fetch(`${s.appOrigin}/storage/v1/uploads/${uploadId}?offset=0`, {
     method: 'PUT',
@@ -36,7 +37,14 @@ async function storeObject(s: RunningServer): Promise<string> {
     body: new Uint8Array([1, 2, 3, 4]),
   });
   expect(put.status).toBe(200);
-  return path;
+  const session = await post(
+    '/functions/initUpload',
+    { captureId: 'cap-modes', fileSizeBytes: 4, contentType: 'video/mp4', scanType: 'scene', partNumber: 1, isArData: false },
+    idToken,
+  );
+  const chunk = await fetch(session.sessionUri, { method: 'PUT', headers: { 'Content-Range': 'bytes 0-3/4' }, body: new Uint8Array([5, 6, 7, 8]) });
+  expect(chunk.status).toBe(200);
+  return [path, session.storagePath as string];
 }
 
 describe('the data folder at rest', () => {
@@ -45,17 +53,19 @@ describe('the data folder at rest', () => {
     const before = process.umask(0o000);
     try {
       server = await startServer({ dataDir, staticDir: null });
-      const path = await storeObject(server);
+      const paths = await storeObjects(server);
       expect(mode(dataDir)).toBe(0o700);
       for (const f of ['server.db', 'server.db-wal', 'server.db-shm', 'signing.key']) expect([f, mode(join(dataDir, f))]).toEqual([f, 0o600]);
-      let dir = join(dataDir, 'objects');
-      for (const seg of path.split('/').slice(0, -1)) {
-        dir = join(dir, seg);
-        expect([seg, mode(dir)]).toEqual([seg, 0o700]);
+      for (const path of paths) {
+        let dir = join(dataDir, 'objects');
+        for (const seg of path.split('/').slice(0, -1)) {
+          dir = join(dir, seg);
+          expect([seg, mode(dir)]).toEqual([seg, 0o700]);
+        }
+        expect([path, mode(join(dataDir, 'objects', ...path.split('/')))]).toEqual([path, 0o600]);
       }
       expect(mode(join(dataDir, 'objects'))).toBe(0o700);
       expect(mode(join(dataDir, 'objects-partial'))).toBe(0o700);
-      expect(mode(join(dataDir, 'objects', ...path.split('/')))).toBe(0o600);
     } finally {
       process.umask(before);
     }
@@ -64,7 +74,7 @@ describe('the data folder at rest', () => {
   it('tightens a folder left with loose modes when the server starts', async () => {
     const dataDir = join(tempRoot(), 'loose');
     server = await startServer({ dataDir, staticDir: null });
-    await storeObject(server);
+    await storeObjects(server);
     await server.close();
     server = null;
     for (const f of ['server.db', 'server.db-wal', 'server.db-shm', 'signing.key']) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { startUploadTestServer, type UploadTestServer } from './uploads_fixture';
@@ -220,11 +220,21 @@ describe('lists that one bad document cannot break', () => {
     ['a 100 000 character name', { name: 'n'.repeat(100_000) }, 400],
     ['a name longer than the rename field takes', { name: 'n'.repeat(201) }, 400],
     ['an unknown scan type', { scanType: 'castle' }, 400],
+    ['a field no capture has', { name: 'Fine', notes: 'x' }, 400],
+    ['a megabyte of unused numbers', { cache: Array.from({ length: 150_000 }, (_, i) => i * 1.25) }, 400],
+    ['more bytes than the largest real capture', { gpsTrack: Array.from({ length: 200_000 }, (_, i) => 1 + i / 1e6) }, 400],
     ['a creation time of now', { createdAt: { __serverTimestamp: true }, name: 'Fine' }, 200],
   ])('stores no capture with %s', async (_name, fields, status) => {
     const id = `bob-bad-${status}-${Math.random().toString(36).slice(2, 8)}`;
     const res = await putDoc(bob.idToken, `captures/${id}`, { id, userId: bob.uid, scanType: 'scene', ...fields });
     expect(res.status).toBe(status);
+  });
+
+  it('renames an older document that holds a field no capture has any more, and keeps that field as it is', async () => {
+    store().set('captures/bob-older', { id: 'bob-older', userId: bob.uid, scanType: 'scene', status: 'completed', legacyNote: 'kept' });
+    expect((await putDoc(bob.idToken, 'captures/bob-older', { name: 'Renamed' }, true)).status).toBe(200);
+    expect(store().get('captures/bob-older')!.data).toMatchObject({ name: 'Renamed', legacyNote: 'kept' });
+    expect((await putDoc(bob.idToken, 'captures/bob-older', { legacyNote: 'changed' }, true)).status).toBe(400);
   });
 
   it('skips a stored row it cannot show and answers the rest', async () => {
@@ -277,5 +287,66 @@ describe('keyframe thumbnails', () => {
     writeFileSync(file, zip);
     expect(await firstKeyframePng(file, 16 * 1024 * 1024)).toBeNull();
     expect(await firstKeyframePng(file, 65 * 1024 * 1024)).not.toBeNull();
+  });
+});
+
+describe('published media', () => {
+  it('keeps a completed drone capture\'s video as published: no route replaces or adds to its objects', async () => {
+    const video = strToU8('the published drone video');
+    const init = await fn('initUpload', alice.idToken, { captureId: 'alice-pier', fileSizeBytes: video.length, contentType: 'video/mp4', scanType: 'drone', partNumber: 1, isArData: false });
+    expect((await fetch(init.body.sessionUri, { method: 'PUT', body: video as BodyInit })).status).toBe(200);
+    const parts = [{ storagePath: init.body.storagePath, partNumber: 1, fileSize: video.length, crc32c: new Crc32c().update(video).finalizeBase64() }];
+    expect((await fn('finalizeUpload', alice.idToken, { captureId: 'alice-pier', parts, metadata: { scanType: 'drone', name: 'Pier' } })).status).toBe(200);
+    await expect.poll(() => store().get('captures/alice-pier')?.data.status, { timeout: 15_000 }).toBe('completed');
+    const listed = (await community()).body.captures.find((c: any) => c.id === 'alice-pier');
+    expect(listed.videoUrl).toBeTruthy();
+
+    const page = strToU8('<!doctype html><script>alert(1)</script>');
+    for (const path of [`captures/${alice.uid}/alice-pier/part_1.mp4`, `captures/${alice.uid}/alice-pier/part_2.mp4`, `uploads/${alice.uid}/alice-pier_001.mp4`, `uploads/${alice.uid}/alice-pier.mp4`]) {
+      const opened = await call('POST', '/storage/v1/uploads', alice.idToken, { path, size: page.length, contentType: 'text/html' });
+      expect(opened.status, path).toBe(403);
+    }
+    const again = await fn('initUpload', alice.idToken, { captureId: 'alice-pier', fileSizeBytes: page.length, contentType: 'video/mp4', scanType: 'drone', partNumber: 2, isArData: false });
+    expect(again.status).toBe(409);
+
+    const served = await fetch(listed.videoUrl);
+    expect(served.headers.get('content-type')).toBe('video/mp4');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(video);
+  });
+
+  it('refuses the bytes of an upload session opened before its capture was finalized', async () => {
+    const video = strToU8('the finalized video');
+    const open = () => fn('initUpload', bob.idToken, { captureId: 'bob-late', fileSizeBytes: video.length, contentType: 'video/mp4', scanType: 'scene', partNumber: 1, isArData: false });
+    const first = await open();
+    expect((await fetch(first.body.sessionUri, { method: 'PUT', body: video as BodyInit })).status).toBe(200);
+    const second = await open();
+    expect(second.status).toBe(200);
+    const parts = [{ storagePath: first.body.storagePath, partNumber: 1, fileSize: video.length, crc32c: new Crc32c().update(video).finalizeBase64() }];
+    expect((await fn('finalizeUpload', bob.idToken, { captureId: 'bob-late', parts, metadata: { scanType: 'scene' } })).status).toBe(200);
+    const late = await fetch(second.body.sessionUri, { method: 'PUT', body: strToU8('<html>!!!!!!!!!!!!!') as BodyInit });
+    expect(late.status).toBe(409);
+    expect(readFileSync(objectFilePath(t.server.ctx, first.body.storagePath), 'utf8')).toBe('the finalized video');
+  });
+
+  it('refuses the last bytes of an older-path upload once its capture has moved past pending', async () => {
+    const path = `uploads/${bob.uid}/bob-moved.mp4`;
+    const url = await putObject(bob.idToken, path, strToU8('first'), 'video/mp4');
+    const doc = { id: 'bob-moved', userId: bob.uid, scanType: 'scene', status: 'pending', storagePath: path, videoUrl: url, createdAt: { __serverTimestamp: true } };
+    expect((await putDoc(bob.idToken, 'captures/bob-moved', doc)).status).toBe(200);
+    const replacement = strToU8('<html>');
+    const opened = await call('POST', '/storage/v1/uploads', bob.idToken, { path, size: replacement.length, contentType: 'text/html' });
+    expect(opened.status).toBe(200);
+    store().update('captures/bob-moved', { status: 'processing' });
+    const put = await call('PUT', `/storage/v1/uploads/${opened.body.uploadId}?offset=0`, bob.idToken, replacement);
+    expect(put.status).toBe(403);
+    expect(await (await fetch(url)).text()).toBe('first');
+  });
+
+  it('takes only the capture\'s own object names in a capture document, and writes object storage only in the uploads folder', async () => {
+    await putObject(bob.idToken, `uploads/${bob.uid}/someone-else.mp4`, strToU8('v'), 'video/mp4');
+    const doc = { id: 'bob-named', userId: bob.uid, scanType: 'scene', status: 'pending', storagePath: `uploads/${bob.uid}/someone-else.mp4` };
+    expect((await putDoc(bob.idToken, 'captures/bob-named', doc)).status).toBe(403);
+    const opened = await call('POST', '/storage/v1/uploads', bob.idToken, { path: `captures/${bob.uid}/bob-new/part_1.mp4`, size: 1, contentType: 'video/mp4' });
+    expect(opened.status).toBe(403);
   });
 });

@@ -39,8 +39,8 @@ describe('two accounts', () => {
   });
 
   it('refuses data nested deeper than the limit before reading it, in documents and in finalize metadata', async () => {
-    expect((await call('PUT', `/documents/v1/docs/captures/deep-ok`, t.idToken, `{"data":{"userId":${JSON.stringify(t.uid)},"v":${nested(60)}}}`)).status).toBe(200);
-    const deepDoc = await call('PUT', `/documents/v1/docs/captures/deep-1`, t.idToken, `{"data":{"userId":${JSON.stringify(t.uid)},"v":${nested(5_000)}}}`);
+    expect((await call('PUT', `/documents/v1/docs/captures/deep-ok`, t.idToken, `{"data":{"userId":${JSON.stringify(t.uid)},"missionPlan":${nested(60)}}}`)).status).toBe(200);
+    const deepDoc = await call('PUT', `/documents/v1/docs/captures/deep-1`, t.idToken, `{"data":{"userId":${JSON.stringify(t.uid)},"missionPlan":${nested(5_000)}}}`);
     expect(deepDoc.status).toBe(400);
     const finalize = await call('POST', '/functions/finalizeUpload', t.idToken, `{"captureId":"deep-cap","parts":[],"metadata":${nested(5_000)}}`);
     expect(finalize.status).toBe(400);

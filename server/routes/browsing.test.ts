@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,34 @@ afterEach(async () => {
 });
 
 describe('getCommunityCaptures', () => {
+  it('reads only what a list element shows, however large the documents are', async () => {
+    const track = Array.from({ length: 7_200 }, (_, i) => ({ latitude: 47 + i * 1e-6, longitude: 8 + i * 1e-6, altitude: 400.123456, accuracy: 1.5, timestamp: '2026-06-01T10:00:00.000' }));
+    for (let i = 0; i < 5; i++) capture(`big${i}`, 1_000 + i, { name: `Flight ${i}`, centerPoint: { latitude: 47.1, longitude: 8.1 }, gpsTrack: track, missionPlan: { waypoints: track } });
+    // As an older backend stored it, past the field rules: a megabyte of unused numbers.
+    server.ctx.db
+      .prepare("INSERT INTO documents(path, collection, id, data, create_time, update_time) VALUES ('captures/old-junk', 'captures', 'old-junk', ?, 0, 0)")
+      .run(JSON.stringify({ id: 'old-junk', userId: 'u1', scanType: 'scene', status: 'completed', name: 'Old', createdAt: timestampValue(900), junk: Array.from({ length: 150_000 }, (_, i) => i * 1.25) }));
+    const biggest = server.ctx.db.prepare("SELECT max(length(data)) AS n FROM documents WHERE collection = 'captures'").get() as { n: number };
+    expect(biggest.n).toBeGreaterThan(1_000_000);
+
+    const parse = JSON.parse;
+    let largestParsed = 0;
+    const spy = vi.spyOn(JSON, 'parse').mockImplementation(function (this: unknown, ...args: Parameters<typeof JSON.parse>) {
+      if (typeof args[0] === 'string') largestParsed = Math.max(largestParsed, args[0].length);
+      return parse.apply(JSON, args);
+    } as typeof JSON.parse);
+    let body;
+    try {
+      body = (await community({ limit: '10' })).body;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(body.captures.map((c) => c.id)).toEqual(['big4', 'big3', 'big2', 'big1', 'big0', 'old-junk']);
+    expect(body.captures[0]).toMatchObject({ name: 'Flight 4', centerPoint: { latitude: 47.1, longitude: 8.1 } });
+    expect(largestParsed).toBeGreaterThan(0);
+    expect(largestParsed).toBeLessThan(4_096);
+  });
+
   it('pages newest first with a stable order for equal times, to the end', async () => {
     for (let i = 0; i < 7; i++) capture(`c${i}`, i < 4 ? 5_000 : 1_000 * i);
     capture('pending', 9_000, { status: 'pending' });

@@ -1,10 +1,11 @@
+import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, type DocData } from '../documents';
-import { checkCaptureValues, checkedMediaUrl, isOwnerPath, maySeeCapture, NOT_PRIVATE_SQL, resultFolder } from '../capture_access';
+import { checkCaptureValues, checkedMediaUrl, isOwnerPath, MAX_CAPTURE_TEXT, maySeeCapture, NOT_PRIVATE_SQL, resultFolder } from '../capture_access';
 
 /**
  * The public browsing functions. GET /functions/getCommunityCaptures lists the finished
@@ -131,41 +132,124 @@ export function communityElement(ctx: Pick<ServerContext, 'appOrigin'>, id: stri
   };
 }
 
+/**
+ * The community list reads a summary of each capture document, kept by SQLite triggers on the
+ * documents table as it is written (through any route, store or seeder): the few fields a list
+ * element shows, each text cut just past the longest a capture may hold, so that however large
+ * a document is, a page reads only what it shows.
+ */
+const SHOWN_TEXT_FIELDS = ['id', 'userId', 'scanType', 'name', 'status', 'appSource', 'videoUrl', 'resultUrl', 'resultStoragePath', 'meshObjUrl', 'thumbnailVideoUrl', 'thumbnailImageUrl', 'srs'];
+
+/** A shown value of document row `d`: texts cut past the longest allowed, lists and maps as an empty list (no shown field is one). */
+function shownValue(d: string, path: string): string {
+  return `CASE json_type(${d}.data, '${path}')
+    WHEN 'text' THEN substr(json_extract(${d}.data, '${path}'), 1, ${MAX_CAPTURE_TEXT + 1})
+    WHEN 'object' THEN json('[]') WHEN 'array' THEN json('[]')
+    WHEN 'true' THEN json('true') WHEN 'false' THEN json('false')
+    ELSE json_extract(${d}.data, '${path}') END`;
+}
+
+function numberAt(d: string, path: string): string {
+  return `CASE WHEN json_type(${d}.data, '${path}') IN ('integer', 'real') THEN json_extract(${d}.data, '${path}') END`;
+}
+
+function summaryOf(d: string): string {
+  const centre = (axis: string) =>
+    `CASE WHEN json_type(${d}.data, '$.centerPoint.__geopoint') = 'object' THEN ${numberAt(d, `$.centerPoint.__geopoint.${axis}`)} ELSE ${numberAt(d, `$.centerPoint.${axis}`)} END`;
+  const fields = [
+    ...SHOWN_TEXT_FIELDS.map((f) => `'${f}', ${shownValue(d, `$.${f}`)}`),
+    `'isPublic', ${shownValue(d, '$.isPublic')}`,
+    `'centerPoint', CASE WHEN json_type(${d}.data, '$.centerPoint') = 'object' THEN json_object('latitude', ${centre('latitude')}, 'longitude', ${centre('longitude')}) END`,
+    `'createdAt', CASE WHEN json_type(${d}.data, '$.createdAt.__timestamp') IS NOT NULL THEN json_object('__timestamp', ${shownValue(d, '$.createdAt.__timestamp')}) END`,
+  ];
+  // A merge patch onto {} drops the absent (null) fields, as the document has them not.
+  return `json_patch('{}', json_object(${fields.join(', ')}))`;
+}
+
+function insertSummary(d: string, from = ''): string {
+  return `INSERT OR REPLACE INTO capture_list (id, status, scan_type, app_source, visible, created_sort, update_time, summary)
+    SELECT ${d}.id, json_extract(${d}.data, '$.status'), json_extract(${d}.data, '$.scanType'), json_extract(${d}.data, '$.appSource'),
+      ${NOT_PRIVATE_SQL(d)}, COALESCE(json_extract(${d}.data, '$.createdAt.__timestamp'), 0), ${d}.update_time, ${summaryOf(d)} ${from}`;
+}
+
+const summarySchema = `
+CREATE TABLE IF NOT EXISTS capture_list (
+  id TEXT PRIMARY KEY,
+  status TEXT, scan_type TEXT, app_source TEXT,
+  visible INTEGER NOT NULL,
+  created_sort NOT NULL,
+  update_time INTEGER NOT NULL,
+  summary TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS capture_list_newest ON capture_list(created_sort DESC, id DESC) WHERE status = 'completed' AND visible;
+DROP TRIGGER IF EXISTS capture_list_doc_insert;
+DROP TRIGGER IF EXISTS capture_list_doc_update;
+DROP TRIGGER IF EXISTS capture_list_doc_delete;
+CREATE TRIGGER capture_list_doc_insert AFTER INSERT ON documents WHEN NEW.collection = 'captures' BEGIN
+  ${insertSummary('NEW')};
+END;
+CREATE TRIGGER capture_list_doc_update AFTER UPDATE ON documents WHEN OLD.collection = 'captures' OR NEW.collection = 'captures' BEGIN
+  DELETE FROM capture_list WHERE id = OLD.id AND OLD.collection = 'captures';
+  ${insertSummary('NEW', "WHERE NEW.collection = 'captures'")};
+END;
+CREATE TRIGGER capture_list_doc_delete AFTER DELETE ON documents WHEN OLD.collection = 'captures' BEGIN
+  DELETE FROM capture_list WHERE id = OLD.id;
+END;
+`;
+
+const summariesReady = new WeakSet<Database.Database>();
+
+/** Makes the summary table and its triggers, and brings it up to date with documents written without them. */
+export function ensureCaptureList(db: Database.Database): void {
+  if (summariesReady.has(db)) return;
+  documentStoreFor(db); // the documents table, which the triggers hang on
+  db.transaction(() => {
+    db.exec(summarySchema);
+    db.exec(`DELETE FROM capture_list WHERE id NOT IN (SELECT id FROM documents WHERE collection = 'captures')`);
+    db.exec(
+      insertSummary(
+        'd',
+        `FROM documents d WHERE d.collection = 'captures' AND NOT EXISTS (SELECT 1 FROM capture_list c WHERE c.id = d.id AND c.update_time = d.update_time)`,
+      ),
+    );
+  })();
+  summariesReady.add(db);
+}
+
 interface Row {
   id: string;
-  data: string;
+  summary: string;
   t: number;
 }
 
 /** One page of community captures and the cursor of the next one (absent at the end). */
 export function communityPage(ctx: ServerContext, q: CommunityQuery, cursors: CursorCodec, log?: FastifyBaseLogger): { captures: Record<string, unknown>[]; nextCursor?: string } {
-  documentStoreFor(ctx.db); // makes sure the table exists
-  const ts = `COALESCE(json_extract(data, '$.createdAt.__timestamp'), 0)`;
+  ensureCaptureList(ctx.db);
   // Finished captures that anyone may see (`maySeeCapture` for a reader without account).
-  const where = [`collection = 'captures'`, `json_extract(data, '$.status') = 'completed'`, NOT_PRIVATE_SQL('documents')];
+  const where = [`status = 'completed'`, 'visible'];
   const params: unknown[] = [];
   if (q.scanType) {
-    where.push(`json_extract(data, '$.scanType') = ?`);
+    where.push(`scan_type = ?`);
     params.push(q.scanType);
   }
   if (q.appSource) {
     // Captures of this app carry no source, or this one.
-    where.push(`(json_extract(data, '$.appSource') IS NULL OR json_extract(data, '$.appSource') = ?)`);
+    where.push(`(app_source IS NULL OR app_source = ?)`);
     params.push(q.appSource);
   }
   if (q.after) {
-    where.push(`(${ts} < ? OR (${ts} = ? AND id < ?))`);
+    where.push(`(created_sort < ? OR (created_sort = ? AND id < ?))`);
     params.push(q.after.t, q.after.t, q.after.id);
   }
   const rows = ctx.db
-    .prepare(`SELECT id, data, ${ts} AS t FROM documents WHERE ${where.join(' AND ')} ORDER BY t DESC, id DESC LIMIT ?`)
+    .prepare(`SELECT id, summary, created_sort AS t FROM capture_list WHERE ${where.join(' AND ')} ORDER BY created_sort DESC, id DESC LIMIT ?`)
     .all(...params, q.limit + 1) as Row[];
   const page = rows.slice(0, q.limit);
   const captures: Record<string, unknown>[] = [];
   for (const r of page) {
     // One document that cannot be shown must not take the whole list down with it.
     try {
-      const d = JSON.parse(r.data) as DocData;
+      const d = JSON.parse(r.summary) as DocData;
       if (maySeeCapture(d, null, 'finished')) captures.push(communityElement(ctx, r.id, d));
     } catch (e) {
       log?.warn({ captureId: r.id, err: (e as Error).message }, 'community list: skipped a capture it cannot show');
@@ -177,6 +261,7 @@ export function communityPage(ctx: ServerContext, q: CommunityQuery, cursors: Cu
 
 async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const cursors = new CursorCodec(cursorKey(ctx));
+  ensureCaptureList(ctx.db);
   app.get('/functions/getCommunityCaptures', async (req: FastifyRequest, reply: FastifyReply) => {
     try {
       const q = parseCommunityQuery((req.query ?? {}) as Record<string, unknown>, cursors);

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
-import { requireUser } from '../accounts';
-import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument, isOwnerPath, ownedObjectUrl, storagePathsOf } from '../capture_access';
+import { getAccount, requireUser } from '../accounts';
+import { LiveStreams, MAX_STREAMS_PER_ACCOUNT, MAX_STREAMS_PER_CLIENT, snapshotJson, sseEvent, writeWithinBudget, type LiveStream, type StreamEnd } from '../live_streams';
+import { CAPTURE_DOCUMENT_FIELDS, captureIdTakenByOther, captureIdsOfObjectPath, checkCaptureValues, InvalidCaptureDocument, isOwnerPath, ownedObjectUrl, storagePathsOf } from '../capture_access';
 import { revokeCapture } from '../capture_revocation';
 import { DocumentPathError, MAX_VALUE_DEPTH, documentStoreFor, isPlainObject, nestsDeeperThan, parseDocPath, type DocData, type DocumentQuery, type StoredDocument, type WriteCheck } from '../documents';
 
@@ -112,6 +113,11 @@ const BACKEND_CAPTURE_FIELDS = [
  * interrupted confirmation, under the same rules as a new one.
  */
 function checkCaptureWrite(ctx: ServerContext, uid: string, id: string, before: DocData | null, after: DocData): void {
+  // Refused rather than dropped: a write that answered success while storing less would lose
+  // the caller's data unseen. A field an older document already holds may stay as it is.
+  for (const field of Object.keys(after)) {
+    if (!CAPTURE_DOCUMENT_FIELDS.has(field) && !sameValue(before?.[field], after[field])) throw new InvalidWrite(`A capture document has no field "${field}"`);
+  }
   try {
     checkCaptureValues(id, after, Date.now());
   } catch (e) {
@@ -133,6 +139,8 @@ function checkCaptureWrite(ctx: ServerContext, uid: string, id: string, before: 
   }
   for (const p of storagePathsOf(after)) {
     if (!isOwnerPath(uid, p)) throw new PermissionDenied('Storage paths must lie in your own folders');
+    // Named as the upload paths name them, so that the capture's objects are known to be its own.
+    if (!captureIdsOfObjectPath(uid, p).includes(id)) throw new PermissionDenied('Storage paths must name this capture\'s own objects');
   }
   // The older upload path names the download addresses of the objects it stored.
   for (const [urlField, pathField] of [
@@ -145,18 +153,11 @@ function checkCaptureWrite(ctx: ServerContext, uid: string, id: string, before: 
   }
 }
 
-function snapshotJson(path: string, doc: StoredDocument | null) {
-  const { id } = parseDocPath(path);
-  return doc
-    ? { exists: true, id, path, data: doc.data, createTime: doc.createTime, updateTime: doc.updateTime }
-    : { exists: false, id, path, data: null, createTime: null, updateTime: null };
-}
-
 async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = documentStoreFor(ctx.db);
-  const streams = new Set<() => void>();
+  const live = LiveStreams.of(ctx);
   app.addHook('preClose', (done) => {
-    for (const end of [...streams]) end();
+    live.endAll();
     done();
   });
 
@@ -246,37 +247,67 @@ async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise
       if (e instanceof DocumentPathError) return reply.code(400).send({ error: 'invalid-argument', message: e.message });
       throw e;
     }
+    const client = req.ip;
+    const cap = live.capReached(caller.uid, client);
+    if (cap) {
+      const limit = cap === 'account' ? `${MAX_STREAMS_PER_ACCOUNT} for one account` : `${MAX_STREAMS_PER_CLIENT} for one client`;
+      return reply.code(429).send({ error: 'resource-exhausted', message: `Too many live listeners: at most ${limit}` });
+    }
     reply.hijack();
     const res = reply.raw;
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = String(v);
     res.writeHead(200, { ...headers, 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
-    const send = (event: string, data: unknown) => res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     let ended = false;
-    const end = () => {
+    const write = (bytes: Buffer | string) => {
       if (ended) return;
-      ended = true;
-      stop();
-      clearInterval(ping);
-      clearTimeout(expiry);
-      streams.delete(end);
-      res.end();
+      // A listener that does not read would hold every snapshot written meanwhile.
+      if (!writeWithinBudget(res, bytes)) stream.end('fell-behind');
     };
-    const stop = store.watch(path, (doc) => {
+    // Only a client that still reads is told why; one that fell behind is cut off.
+    const lastWords: Record<StreamEnd, { error: string; message: string } | null> = {
+      closed: null,
+      expired: null,
+      'account-ended': { error: 'unauthenticated', message: 'The account was deleted or signed out everywhere' },
+      'permission-denied': { error: 'permission-denied', message: 'Missing or insufficient permissions.' },
+      'fell-behind': null,
+    };
+    const stream: LiveStream = {
+      uid: caller.uid,
+      client,
+      end(why) {
+        if (ended) return;
+        ended = true;
+        stop();
+        clearInterval(ping);
+        clearTimeout(expiry);
+        live.remove(stream);
+        if (why === 'fell-behind') {
+          req.log.warn({ path }, 'live listener dropped: it left too much unread');
+          res.destroy();
+          return;
+        }
+        const words = lastWords[why];
+        if (words) res.end(sseEvent('error', words));
+        else res.end();
+      },
+    };
+    const accountHolds = () => getAccount(ctx, caller.uid) !== undefined;
+    const stop = live.watch(path, (doc, frame) => {
+      if (!accountHolds()) return stream.end('account-ended');
       try {
         checkRead(caller, path, doc);
-        send('snapshot', snapshotJson(path, doc));
       } catch {
-        send('error', { error: 'permission-denied' });
-        end();
+        return stream.end('permission-denied');
       }
+      write(frame());
     });
-    const ping = setInterval(() => res.write(': ping\n\n'), 15_000);
-    const expiry = setTimeout(end, Math.max(0, caller.claims.exp * 1000 - Date.now()));
-    streams.add(end);
-    req.raw.on('close', end);
-    res.on('close', end);
-    send('snapshot', snapshotJson(path, store.get(path)));
+    const ping = setInterval(() => (accountHolds() ? write(': ping\n\n') : stream.end('account-ended')), 15_000);
+    const expiry = setTimeout(() => stream.end('expired'), Math.max(0, caller.claims.exp * 1000 - Date.now()));
+    live.add(stream);
+    req.raw.on('close', () => stream.end('closed'));
+    res.on('close', () => stream.end('closed'));
+    write(sseEvent('snapshot', snapshotJson(path, store.get(path))));
   });
 }
 

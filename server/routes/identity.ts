@@ -5,6 +5,7 @@ import { authenticate, ensureAccountTables, getAccount, requireUser, type Accoun
 import { documentStoreFor } from '../documents';
 import { HasherBusy, PasswordHasher, type ScryptParams } from '../password_hasher';
 import { ACCOUNT_FAILURES, CLIENT_FAILURES, clientKey, FailureCounter, type Outcome } from '../sign_in_limits';
+import { LiveStreams } from '../live_streams';
 
 /**
  * The identity service: accounts with email and password, the stand-in for the Google account
@@ -292,6 +293,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
         ctx.db.prepare('DELETE FROM accounts WHERE uid = ?').run(user.uid);
         docs.delete(`users/${user.uid}`);
       })();
+      LiveStreams.of(ctx).endAccount(user.uid);
       return { ok: true };
     }),
   );

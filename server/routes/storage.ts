@@ -4,7 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { authenticate, requireUser } from '../accounts';
-import { isOwnerPath } from '../capture_access';
+import { isOwnerPath, mayWriteCaptureObject } from '../capture_access';
 import { Crc32c } from '../../shared/crc32c';
 import { mkdirPrivate, writePrivate } from '../private_files';
 import {
@@ -56,6 +56,11 @@ function parseCustomMetadata(v: unknown): Record<string, string> {
 class BadRequest extends Error {}
 
 const PATH_TAKEN = 'That path is already taken';
+const PUBLISHED = 'The capture is past pending: its media stay as published';
+class Published extends Error {}
+
+/** Where the older upload path stores a capture's files. */
+const legacyUploadFolder = (uid: string) => `uploads/${uid}/`;
 
 interface UploadRow {
   id: string;
@@ -78,6 +83,8 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
   const pathParam = (req: FastifyRequest) => (req.params as { '*': string })['*'];
 
   const finish = async (u: UploadRow) => {
+    // The capture may have moved on while the bytes came.
+    if (!mayWriteCaptureObject(ctx, u.owner, u.path)) throw new Published();
     const target = objectFilePath(ctx, u.path);
     await mkdirPrivate(dirname(target));
     await fsp.rename(partialFile(u.id), target);
@@ -101,7 +108,9 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       const user = requireUser(req, ctx);
       const b = (req.body ?? {}) as Record<string, unknown>;
       if (!isValidObjectPath(b.path)) return fail(reply, 400, 'invalid-argument', 'Invalid object path');
-      if (!isOwnerPath(user.uid, b.path)) return fail(reply, 403, 'unauthorized', 'Objects may only be written under your own folder');
+      // The app stores here only through the older upload path; capture folders are the upload sessions'.
+      if (!isOwnerPath(user.uid, b.path) || !b.path.startsWith(legacyUploadFolder(user.uid))) return fail(reply, 403, 'unauthorized', 'Objects may only be written under your own uploads folder');
+      if (!mayWriteCaptureObject(ctx, user.uid, b.path)) return fail(reply, 403, 'unauthorized', PUBLISHED);
       const existing = getObjectRecord(ctx, b.path);
       if (existing && existing.owner !== user.uid) return fail(reply, 403, 'unauthorized', 'The object belongs to another account');
       if (objectPathTaken(ctx, b.path)) return fail(reply, 409, 'already-exists', PATH_TAKEN);
@@ -162,7 +171,14 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       u.crc_register = crc.registerValue;
       ctx.db.prepare('UPDATE storage_uploads SET received = ?, crc_register = ? WHERE id = ?').run(u.received, u.crc_register, u.id);
       if (u.received < u.total) return { received: u.received, done: false };
-      return { received: u.received, done: true, metadata: await finish(u) };
+      try {
+        return { received: u.received, done: true, metadata: await finish(u) };
+      } catch (e) {
+        if (!(e instanceof Published)) throw e;
+        ctx.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(u.id);
+        await fsp.rm(partialFile(u.id), { force: true });
+        return fail(reply, 403, 'unauthorized', PUBLISHED);
+      }
     });
 
     scope.delete('/storage/v1/uploads/:id', async (req, reply) => {

@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from '../app';
 import { HttpAnalyticsClient } from '../../src/platform/cloud/analytics_client';
 import { HttpCrashClient } from '../../src/platform/cloud/crash_client';
 import { setAnalyticsRegion } from './web_app_region';
+import { DEFAULT_TELEMETRY_LIMITS, setTelemetryLimits } from './telemetry';
 
 let server: RunningServer;
 let dataDir: string;
@@ -154,5 +155,70 @@ describe('analytics-region check of the web app', () => {
     expect((await (await region()).json()).analyticsAllowed).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(100);
     expect(await (await fetch(server.appOrigin + '/api/analytics-region')).status).toBe(404);
+  });
+});
+
+describe('what anonymous telemetry may store', () => {
+  let bounded: RunningServer;
+  let boundedDir: string;
+  beforeAll(async () => {
+    boundedDir = mkdtempSync(join(tmpdir(), 'vantrel-telemetry-bounds-'));
+    bounded = await startServer({ dataDir: boundedDir, staticDir: null });
+  });
+  afterAll(async () => {
+    await bounded.close();
+    rmSync(boundedDir, { recursive: true, force: true });
+  });
+
+  const send = (body: unknown) => fetch(bounded.appOrigin + '/telemetry/batch', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const crash = (message: string, logs: string[] = []) => ({ kind: 'crash_record', record: { fatal: false, reason: null, userId: 'u', keys: {}, logs, error: { type: 'Error', message, stack: null } } });
+  const stored = (table: string) => (bounded.ctx.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+  it('takes the largest crash report the app makes, with room, and refuses a larger one on its own', async () => {
+    setTelemetryLimits(bounded.ctx, null);
+    const client = new HttpCrashClient({ baseUrl: bounded.appOrigin, appId: 'app', appInstanceId: 'inst-max' });
+    await client.setCrashCollectionEnabled(true);
+    for (let i = 0; i < 250; i++) await client.log(`line ${i} `.padEnd(1_500, 'x'));
+    const error = new Error('m'.repeat(30_000));
+    error.stack = 'at frame\n'.repeat(20_000);
+    await client.recordError(error, null, { fatal: true, reason: 'run_zoned_guarded' });
+    await client.flush();
+    const row = bounded.ctx.db.prepare("SELECT size FROM telemetry_crash_records WHERE app_instance_id = 'inst-max'").get() as { size: number } | undefined;
+    expect(row).toBeDefined();
+    expect(row!.size).toBeLessThan(DEFAULT_TELEMETRY_LIMITS.reportChars * 0.75);
+
+    const before = stored('telemetry_crash_records');
+    const res = await send({ appId: 'app', appInstanceId: 'inst-big', reports: [crash('x'.repeat(DEFAULT_TELEMETRY_LIMITS.reportChars)), { kind: 'events', userId: null, events: [{ name: 'vantrel_small', params: null }] }] });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ stored: 1, refused: [{ index: 0, error: expect.stringMatching(/at most/) }] });
+    expect(stored('telemetry_crash_records')).toBe(before);
+  });
+
+  it('answers a client that sends too much 429 until its allowance refills', async () => {
+    setTelemetryLimits(bounded.ctx, { clientBurstChars: 2_000_000, clientCharsPerSecond: 1_000 });
+    const before = stored('telemetry_crash_records');
+    const answers: Response[] = [];
+    for (let i = 0; i < 12; i++) answers.push(await send({ appId: 'app', appInstanceId: 'inst-flood', reports: [crash('f'.repeat(400_000))] }));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.slice(0, 4)).toEqual([200, 200, 200, 200]);
+    expect(statuses.slice(5)).toEqual(Array(7).fill(429));
+    expect(stored('telemetry_crash_records') - before).toBeLessThanOrEqual(5);
+    expect(answers.at(-1)!.headers.get('retry-after')).toBeTruthy();
+    expect(await answers.at(-1)!.json()).toEqual({ error: expect.stringMatching(/Too many reports/) });
+    setTelemetryLimits(bounded.ctx, null);
+  });
+
+  it('keeps a total, dropping the oldest reports and events first', async () => {
+    setTelemetryLimits(bounded.ctx, { storedCrashChars: 50_100, storedEventChars: 20_000 });
+    for (let i = 0; i < 10; i++) expect((await send({ appId: 'app', appInstanceId: 'inst-total', reports: [crash(`${i}:`.padEnd(10_000, 'c'))] })).status).toBe(200);
+    const kept = (bounded.ctx.db.prepare("SELECT message FROM telemetry_crash_records ORDER BY id").all() as { message: string }[]).map((r) => r.message.split(':')[0]);
+    expect(kept).toEqual(['5', '6', '7', '8', '9']);
+    const events = Array.from({ length: 400 }, (_, i) => ({ name: 'vantrel_tick', params: { n: i, pad: 'p'.repeat(50) } }));
+    expect((await send({ appId: 'app', appInstanceId: 'inst-total', reports: [{ kind: 'events', userId: null, events }] })).status).toBe(200);
+    const { n, size, first } = bounded.ctx.db.prepare("SELECT count(*) AS n, SUM(size) AS size, MIN(json_extract(params, '$.n')) AS first FROM telemetry_events WHERE app_instance_id = 'inst-total'").get() as { n: number; size: number; first: number };
+    expect(size).toBeLessThanOrEqual(20_000);
+    expect(n).toBeGreaterThan(100);
+    expect(first).toBe(400 - n);
+    setTelemetryLimits(bounded.ctx, null);
   });
 });

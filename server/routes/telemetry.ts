@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { testOnly, type RouteModule, type ServerContext } from '../context';
 
 /**
@@ -14,7 +14,75 @@ const maxLogs = 1000;
 const eventName = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 const propertyName = /^[A-Za-z][A-Za-z0-9_]{0,23}$/;
 
+/**
+ * What anonymous telemetry may store. The largest report the app makes is a crash record: a
+ * 20 000-character message, a 100 000-character stack and 200 log lines of at most 1 000
+ * characters, some 330 000 characters of JSON; a burst of events is far smaller.
+ */
+export interface TelemetryLimits {
+  /** Characters of JSON one report may have. */
+  reportChars: number;
+  /** Characters one remote address may send at once, and then per second. */
+  clientBurstChars: number;
+  clientCharsPerSecond: number;
+  /** Characters of events and of crash records kept in all; past them the oldest go first. */
+  storedEventChars: number;
+  storedCrashChars: number;
+  /** App instances (user records, crash states) and user properties kept; the least recently updated go first. */
+  instances: number;
+  userProperties: number;
+}
+
+export const DEFAULT_TELEMETRY_LIMITS: TelemetryLimits = {
+  reportChars: 512 * 1024,
+  clientBurstChars: 4 * 1024 * 1024,
+  clientCharsPerSecond: 64 * 1024,
+  storedEventChars: 64 * 1024 * 1024,
+  storedCrashChars: 32 * 1024 * 1024,
+  instances: 10_000,
+  userProperties: 100_000,
+};
+
+/** Each request costs at least this much of a client's allowance, so that tiny ones are bounded too. */
+const REQUEST_COST_CHARS = 1024;
+
+const limitsByDb = new WeakMap<Database.Database, TelemetryLimits>();
+
+/** Other limits for one server (tests of the bounds, which cannot send gigabytes). */
+export function setTelemetryLimits(ctx: Pick<ServerContext, 'db'>, limits: Partial<TelemetryLimits> | null): void {
+  if (limits === null) limitsByDb.delete(ctx.db);
+  else limitsByDb.set(ctx.db, { ...DEFAULT_TELEMETRY_LIMITS, ...limits });
+}
+
+function limitsOf(db: Database.Database): TelemetryLimits {
+  return limitsByDb.get(db) ?? DEFAULT_TELEMETRY_LIMITS;
+}
+
+/** Per remote address: an allowance of characters that refills at a steady rate. */
+class ClientAllowance {
+  private readonly buckets = new Map<string, { chars: number; atMs: number }>();
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  /** Takes `cost` from the client's allowance; false (and nothing taken) when it has not that much. */
+  take(client: string, cost: number, limits: TelemetryLimits): boolean {
+    const now = this.now();
+    const b = this.buckets.get(client) ?? { chars: limits.clientBurstChars, atMs: now };
+    b.chars = Math.min(limits.clientBurstChars, b.chars + ((now - b.atMs) / 1000) * limits.clientCharsPerSecond);
+    b.atMs = now;
+    this.buckets.set(client, b);
+    if (b.chars < cost) return false;
+    b.chars -= cost;
+    // Full allowances need no memory: forget them now and then.
+    if (this.buckets.size > 10_000) {
+      for (const [k, v] of this.buckets) if (v.chars + ((now - v.atMs) / 1000) * limits.clientCharsPerSecond >= limits.clientBurstChars) this.buckets.delete(k);
+    }
+    return true;
+  }
+}
+
 class BadRequest extends Error {}
+class TooMuch extends Error {}
 
 /** Every report names the app and the app instance that sent it. */
 function sender(body: unknown): { b: Record<string, unknown>; appId: string; instance: string } {
@@ -68,7 +136,56 @@ function migrate(db: Database.Database): void {
       keys TEXT NOT NULL,
       updated_at TEXT NOT NULL
     );
+    CREATE INDEX IF NOT EXISTS telemetry_users_by_age ON telemetry_users(updated_at);
+    CREATE INDEX IF NOT EXISTS telemetry_user_properties_by_age ON telemetry_user_properties(updated_at);
+    CREATE INDEX IF NOT EXISTS telemetry_crash_state_by_age ON telemetry_crash_state(updated_at);
   `);
+  // What each stored row takes, for the totals kept; rows of an older data folder are measured once.
+  for (const [table, measure] of [
+    ['telemetry_events', 'length(name) + COALESCE(length(params), 0)'],
+    ['telemetry_crash_records', 'length(message) + COALESCE(length(stack), 0) + COALESCE(length(reason), 0) + length(keys) + length(logs)'],
+  ] as const) {
+    const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (cols.some((c) => c.name === 'size')) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN size INTEGER NOT NULL DEFAULT 0; UPDATE ${table} SET size = ${measure};`);
+  }
+}
+
+/** Keeps a table's stored characters within its total, dropping the oldest rows first. */
+class StoredTotal {
+  private total: number;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly table: 'telemetry_events' | 'telemetry_crash_records',
+  ) {
+    this.total = (db.prepare(`SELECT COALESCE(SUM(size), 0) AS n FROM ${table}`).get() as { n: number }).n;
+  }
+
+  added(size: number): void {
+    this.total += size;
+  }
+
+  trim(max: number): void {
+    if (this.total <= max) return;
+    let freed = 0;
+    let last: number | null = null;
+    for (const row of this.db.prepare(`SELECT id, size FROM ${this.table} ORDER BY id`).iterate() as IterableIterator<{ id: number; size: number }>) {
+      freed += row.size;
+      last = row.id;
+      if (this.total - freed <= max) break;
+    }
+    if (last === null) return;
+    this.db.prepare(`DELETE FROM ${this.table} WHERE id <= ?`).run(last);
+    this.total -= freed;
+  }
+}
+
+/** Keeps at most `max` rows of a table, dropping the least recently updated. */
+function trimByAge(db: Database.Database, table: string, max: number): void {
+  const { n } = db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number };
+  if (n <= max) return;
+  db.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ORDER BY updated_at LIMIT ?)`).run(n - max);
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -133,15 +250,21 @@ async function guarded(reply: FastifyReply, body: () => unknown): Promise<unknow
     return body();
   } catch (e) {
     if (e instanceof BadRequest) return reply.code(400).send({ error: e.message });
+    if (e instanceof TooMuch) return reply.code(429).header('retry-after', '60').send({ error: e.message });
     throw e;
   }
+}
+
+/** The characters of JSON a report has. */
+function reportChars(r: unknown): number {
+  return JSON.stringify(r)?.length ?? 0;
 }
 
 function register(app: FastifyInstance, ctx: ServerContext): void {
   const db = ctx.db;
   migrate(db);
 
-  const insertEvent = db.prepare('INSERT INTO telemetry_events (received_at, app_id, app_instance_id, user_id, name, params) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertEvent = db.prepare('INSERT INTO telemetry_events (received_at, app_id, app_instance_id, user_id, name, params, size) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const upsertUser = db.prepare(
     'INSERT INTO telemetry_users (app_instance_id, app_id, user_id, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(app_instance_id) DO UPDATE SET app_id = excluded.app_id, user_id = excluded.user_id, updated_at = excluded.updated_at',
   );
@@ -150,13 +273,38 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   );
   const deleteProperty = db.prepare('DELETE FROM telemetry_user_properties WHERE app_instance_id = ? AND name = ?');
   const insertCrash = db.prepare(
-    'INSERT INTO telemetry_crash_records (received_at, app_id, app_instance_id, user_id, fatal, reason, error_type, message, stack, keys, logs) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO telemetry_crash_records (received_at, app_id, app_instance_id, user_id, fatal, reason, error_type, message, stack, keys, logs, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const upsertCrashState = db.prepare(
     'INSERT INTO telemetry_crash_state (app_instance_id, app_id, user_id, keys, updated_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT(app_instance_id) DO UPDATE SET app_id = excluded.app_id, user_id = excluded.user_id, keys = excluded.keys, updated_at = excluded.updated_at',
   );
 
   const small = { bodyLimit: 1024 * 1024 };
+  const events = new StoredTotal(db, 'telemetry_events');
+  const crashes = new StoredTotal(db, 'telemetry_crash_records');
+  const allowance = new ClientAllowance();
+
+  /** Takes a request's cost from its client's allowance; throws when the client sent too much. */
+  const admit = (req: FastifyRequest) => {
+    const length = Number(req.headers['content-length']);
+    const cost = (Number.isFinite(length) && length > 0 ? length : reportChars(req.body)) + REQUEST_COST_CHARS;
+    if (!allowance.take(req.ip, cost, limitsOf(db))) throw new TooMuch('Too many reports from this client; try again later');
+  };
+
+  /** Stores what was read in one transaction, then keeps the totals. */
+  const storeAll = (stores: Store[]) => {
+    const limits = limitsOf(db);
+    db.transaction(() => {
+      for (const store of stores) store();
+      events.trim(limits.storedEventChars);
+      crashes.trim(limits.storedCrashChars);
+      trimByAge(db, 'telemetry_users', limits.instances);
+      trimByAge(db, 'telemetry_crash_state', limits.instances);
+      trimByAge(db, 'telemetry_user_properties', limits.userProperties);
+    })();
+  };
+
+  const tooLarge = (report: unknown) => reportChars(report) > limitsOf(db).reportChars;
 
   // Each kind of report is read whole (a fault throws BadRequest) and then stored.
   type Store = () => void;
@@ -176,7 +324,12 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     });
     return () => {
       const at = now();
-      for (const r of rows) insertEvent.run(at, appId, instance, userId, r.name, r.params === null ? null : JSON.stringify(r.params));
+      for (const r of rows) {
+        const params = r.params === null ? null : JSON.stringify(r.params);
+        const size = r.name.length + (params?.length ?? 0);
+        insertEvent.run(at, appId, instance, userId, r.name, params, size);
+        events.added(size);
+      }
     };
   };
 
@@ -210,7 +363,13 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
     const keys = scalarMap(r.keys, 'record.keys', true) ?? {};
     const logs = r.logs ?? [];
     if (!Array.isArray(logs) || logs.length > maxLogs || logs.some((l) => typeof l !== 'string' || l.length > maxTextLength)) throw new BadRequest('record.logs must be a list of texts');
-    return () => void insertCrash.run(now(), appId, instance, userId, r.fatal ? 1 : 0, reason, errorType, message, stack, JSON.stringify(keys), JSON.stringify(logs));
+    return () => {
+      const keysText = JSON.stringify(keys);
+      const logsText = JSON.stringify(logs);
+      const size = message.length + (stack?.length ?? 0) + (reason?.length ?? 0) + keysText.length + logsText.length;
+      insertCrash.run(now(), appId, instance, userId, r.fatal ? 1 : 0, reason, errorType, message, stack, keysText, logsText, size);
+      crashes.added(size);
+    };
   };
 
   const crashStateReport = (b: Record<string, unknown>, appId: string, instance: string): Store => {
@@ -224,10 +383,14 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   const single = (path: string, read: Reader) =>
     app.post(path, small, (req, reply) =>
       guarded(reply, () => {
+        admit(req);
         const { b, appId, instance } = sender(req.body);
-        db.transaction(read(b, appId, instance, (error) => {
-          throw new BadRequest(error);
-        }))();
+        if (tooLarge(b)) throw new BadRequest(`a report may have at most ${limitsOf(db).reportChars} characters`);
+        storeAll([
+          read(b, appId, instance, (error) => {
+            throw new BadRequest(error);
+          }),
+        ]);
         return reply.code(204).send();
       }),
     );
@@ -240,6 +403,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   // A faulty report is refused on its own (and named in the answer): the others are kept.
   app.post('/telemetry/batch', small, (req, reply) =>
     guarded(reply, () => {
+      admit(req);
       const { b, appId, instance } = sender(req.body);
       if (!Array.isArray(b.reports) || b.reports.length === 0 || b.reports.length > maxBatch) throw new BadRequest('reports must be a non-empty list');
       const refused: { index: number; error: string }[] = [];
@@ -247,13 +411,14 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
       b.reports.forEach((r, index) => {
         try {
           if (!isObject(r) || typeof r.kind !== 'string' || !Object.hasOwn(reports, r.kind)) throw new BadRequest('kind must be one of ' + Object.keys(reports).join(', '));
+          if (tooLarge(r)) throw new BadRequest(`a report may have at most ${limitsOf(db).reportChars} characters`);
           stores.push(reports[r.kind](r, appId, instance, (error) => refused.push({ index, error })));
         } catch (e) {
           if (!(e instanceof BadRequest)) throw e;
           refused.push({ index, error: e.message });
         }
       });
-      db.transaction(() => stores.forEach((store) => store()))();
+      storeAll(stores);
       return { stored: stores.length, refused };
     }),
   );

@@ -21,7 +21,7 @@ import {
   writeFully,
   type StorageFs,
 } from '../storage';
-import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument } from '../capture_access';
+import { captureIdTakenByOther, checkCaptureValues, InvalidCaptureDocument, mayWriteCaptureObject } from '../capture_access';
 import { uploadFaultsFor, validateFault, type CompletionStep, type UploadFault } from '../upload_faults';
 import { Crc32c } from '../../shared/crc32c';
 import { PRIVATE_DIR_MODE } from '../private_files';
@@ -299,6 +299,7 @@ class Uploads {
     const expiresAt = now + UPLOAD_SESSION_TTL_MS;
     const superseded = this.ctx.db.transaction(() => {
       if (this.claimCapture(captureId, user.uid).finalized) throw new HttpError(409, 'This capture is already finalized');
+      if (!mayWriteCaptureObject(this.ctx, user.uid, storagePath)) throw new HttpError(409, 'The capture is past pending: its media stay as published');
       // A new session for a part replaces the part's unfinished one.
       const old = this.ctx.db
         .prepare("SELECT id FROM upload_sessions WHERE capture_id = ? AND owner = ? AND part_number = ? AND is_ar_data = ? AND status = 'open'")
@@ -502,6 +503,7 @@ class Uploads {
     if (!this.busy.has(id)) this.settleCompletion(id);
     let row = this.session(id);
     if (!row) return answer(404, { error: 'No such upload session' });
+    if (row.status === 'open' && !mayWriteCaptureObject(this.ctx, row.owner, row.storage_path)) return answer(409, { error: 'The capture is past pending: its media stay as published' });
     if (row.status === 'open' && this.now() >= row.expires_ms) return answer(410, { error: 'The upload session has expired' });
 
     if (!request) return answer(400, { error: 'Content-Range must be "bytes START-END/TOTAL", "bytes START-*/TOTAL" or "bytes */TOTAL" (TOTAL may be "*")' });

@@ -177,17 +177,17 @@ describe('owner queries', () => {
   it('pages the owner\'s captures newest first by start-after document', async () => {
     const u = await signedIn();
     for (let i = 0; i < 5; i++) {
-      await u.docs.set(`captures/${u.uid}-c${i}`, { userId: u.uid, createdAt: CloudTimestamp.fromMillis(1000 * (i % 3)), i });
+      await u.docs.set(`captures/${u.uid}-c${i}`, { userId: u.uid, createdAt: CloudTimestamp.fromMillis(1000 * (i % 3)), durationSeconds: i });
     }
     await bob.docs.set('captures/bob-2', { userId: bob.uid, createdAt: CloudTimestamp.fromMillis(9999) });
     const q = { where: [{ field: 'userId', value: u.uid }], orderBy: { field: 'createdAt', direction: 'desc' as const }, limit: 2 };
     const pages: DocumentSnapshot[][] = [await u.docs.query('captures', q)];
     while (pages.at(-1)!.length === 2) pages.push(await u.docs.query('captures', { ...q, startAfter: pages.at(-1)!.at(-1)! }));
-    const order = pages.flat().map((d) => d.get('i'));
+    const order = pages.flat().map((d) => d.get('durationSeconds'));
     expect(order).toEqual([2, 4, 1, 3, 0]);
     expect(pages.flat().every((d) => d.get('createdAt') instanceof CloudTimestamp)).toBe(true);
     const byTime = await u.docs.query('captures', { where: [{ field: 'userId', value: u.uid }, { field: 'createdAt', op: '>=', value: CloudTimestamp.fromMillis(1000) }] });
-    expect(byTime.map((d) => d.get('i')).sort()).toEqual([1, 2, 4]);
+    expect(byTime.map((d) => d.get('durationSeconds')).sort()).toEqual([1, 2, 4]);
   });
 });
 
