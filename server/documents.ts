@@ -45,6 +45,9 @@ export interface DocumentChange {
 /** Sees the stored and the resulting data of a write before it lands; throws to refuse it. */
 export type WriteCheck = (before: DocData | null, after: DocData) => void;
 
+/** A value the document store cannot hold (a bad sentinel, a number that is not finite): the caller's fault. */
+export class InvalidDocumentValue extends Error {}
+
 export class DocumentPathError extends Error {
   constructor(message: string) {
     super(message);
@@ -128,12 +131,12 @@ function applyWrite(base: unknown, incoming: unknown, merge: boolean, nowMs: num
     if (incoming.__serverTimestamp === true) return timestampValue(nowMs);
     if ('__increment' in incoming) {
       const n = incoming.__increment;
-      if (typeof n !== 'number' || !Number.isFinite(n)) throw new TypeError('increment needs a finite number');
+      if (typeof n !== 'number' || !Number.isFinite(n)) throw new InvalidDocumentValue('increment needs a finite number');
       return (typeof base === 'number' && Number.isFinite(base) ? base : 0) + n;
     }
     if ('__timestamp' in incoming) {
       const ms = incoming.__timestamp;
-      if (!isValidTimestampMs(ms)) throw new TypeError('timestamp needs epoch milliseconds of the years 1 to 9999');
+      if (!isValidTimestampMs(ms)) throw new InvalidDocumentValue('timestamp needs epoch milliseconds of the years 1 to 9999');
       return timestampValue(ms);
     }
     const out: Record<string, unknown> = merge && isPlainObject(base) && !('__timestamp' in base) ? { ...base } : {};
@@ -148,11 +151,11 @@ function applyWrite(base: unknown, incoming: unknown, merge: boolean, nowMs: num
   }
   if (Array.isArray(incoming)) {
     return incoming.map((v) => {
-      if (isSentinel(v)) throw new TypeError('Sentinels are not allowed inside arrays');
+      if (isSentinel(v)) throw new InvalidDocumentValue('Sentinels are not allowed inside arrays');
       return applyWrite(undefined, v, false, nowMs);
     });
   }
-  if (typeof incoming === 'number' && !Number.isFinite(incoming)) throw new TypeError('Numbers must be finite');
+  if (typeof incoming === 'number' && !Number.isFinite(incoming)) throw new InvalidDocumentValue('Numbers must be finite');
   if (incoming === undefined) return null;
   return incoming;
 }
@@ -207,7 +210,7 @@ export class DocumentStore {
   /** Writes a document. With `merge`, nested objects merge into what is stored. */
   set(path: string, data: DocData, options: { merge?: boolean; check?: WriteCheck } = {}): StoredDocument {
     const { collection, id } = parseDocPath(path);
-    if (!isPlainObject(data)) throw new TypeError('Document data must be an object');
+    if (!isPlainObject(data)) throw new InvalidDocumentValue('Document data must be an object');
     const write = this.db.transaction(() => {
       const existing = this.get(path);
       const now = this.now();

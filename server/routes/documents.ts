@@ -4,7 +4,7 @@ import { getAccount, requireUser } from '../accounts';
 import { LiveStreams, MAX_STREAMS_PER_ACCOUNT, MAX_STREAMS_PER_CLIENT, snapshotJson, sseEvent, writeWithinBudget, type LiveStream, type StreamEnd } from '../live_streams';
 import { CAPTURE_DOCUMENT_FIELDS, captureIdTakenByOther, captureIdsOfObjectPath, checkCaptureValues, InvalidCaptureDocument, isOwnerPath, ownedObjectUrl, storagePathsOf } from '../capture_access';
 import { revokeCapture } from '../capture_revocation';
-import { DocumentPathError, MAX_VALUE_DEPTH, documentStoreFor, isPlainObject, nestsDeeperThan, parseDocPath, type DocData, type DocumentQuery, type StoredDocument, type WriteCheck } from '../documents';
+import { DocumentPathError, InvalidDocumentValue, MAX_VALUE_DEPTH, documentStoreFor, isPlainObject, nestsDeeperThan, parseDocPath, type DocData, type DocumentQuery, type StoredDocument, type WriteCheck } from '../documents';
 
 // The document store's HTTP routes for the app's document client, with the owner rules.
 
@@ -169,7 +169,7 @@ async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise
         return await fn(req, caller);
       } catch (e) {
         if (e instanceof PermissionDenied) return reply.code(403).send({ error: 'permission-denied', message: e.message });
-        if (e instanceof DocumentPathError || e instanceof TypeError || e instanceof InvalidWrite) return reply.code(400).send({ error: 'invalid-argument', message: e.message });
+        if (e instanceof DocumentPathError || e instanceof InvalidDocumentValue || e instanceof InvalidWrite) return reply.code(400).send({ error: 'invalid-argument', message: e.message });
         throw e;
       }
     };
