@@ -109,6 +109,8 @@ export class UploadIntegrityError extends Error {
 /** A capture with a run in this coordinator, from before its lease to the end of `run`. */
 interface ActiveRun {
   token: UploadCancelToken | null;
+  /** The notification title of the leased attempt; null before it has one. */
+  title: string | null;
   /** Someone asked for this capture to upload (a resume) while the run was going: go on, or run again. */
   handOver: boolean;
 }
@@ -175,8 +177,12 @@ export class UploadCoordinator {
     return this.active.has(captureId);
   }
 
+  /** The run finishes the chunk in flight, but the notification goes now and stays gone. */
   pause(captureId: string): void {
-    this.active.get(captureId)?.token?.pause();
+    const active = this.active.get(captureId);
+    if (!active?.token) return;
+    active.token.pause();
+    this.takeDownNotification(active);
   }
 
   /** Clears the run's pause; the run goes on, or, when it has already stopped, runs again. */
@@ -188,11 +194,19 @@ export class UploadCoordinator {
     return true;
   }
 
+  /** For a capture that is being deleted: the chunk in flight is aborted, the notification goes now. */
   cancel(captureId: string): void {
     const active = this.active.get(captureId);
     if (!active) return;
     active.handOver = false;
-    active.token?.cancel();
+    if (!active.token) return;
+    active.token.abandon();
+    this.takeDownNotification(active);
+  }
+
+  private takeDownNotification(active: ActiveRun): void {
+    const title = active.title;
+    if (title !== null) void this.notify(() => this.notifications.stopIfShowing(title));
   }
 
   async run(captureId: string): Promise<boolean> {
@@ -206,7 +220,7 @@ export class UploadCoordinator {
       if (first.uploadStatus === 'queued') running.handOver = true;
       return false;
     }
-    const active: ActiveRun = { token: null, handOver: false };
+    const active: ActiveRun = { token: null, title: null, handOver: false };
     this.active.set(captureId, active);
     let claim: LockClaim | null = null;
     try {
@@ -293,6 +307,7 @@ export class UploadCoordinator {
       const capture = await this.database.getCapture(captureId);
       if (!capture) return true;
       state.title = `Uploading "${capture.name}"`;
+      active.title = state.title;
       const stored = capture.uploadProgress;
       await this.notify(() => this.notifications.start(stored <= 0, clampPercent(stored), 'Preparing…', state.title));
       await this._runWithLease(capture, token, state);
@@ -338,7 +353,7 @@ export class UploadCoordinator {
     const run: RunState = state ?? {
       captureId: capture.id,
       token,
-      active: { token, handOver: false },
+      active: { token, title: null, handOver: false },
       title: `Uploading "${capture.name}"`,
       totalBytes: 0,
       finishedBytes: 0,
@@ -574,6 +589,8 @@ export class UploadCoordinator {
       await this.steer(run);
       return;
     }
+    // A pause or delete that took the notification down meanwhile keeps it down.
+    if (run.token.isPaused || run.token.isCancelled) return;
     const percent = clampPercent(fraction);
     await this.notify(() => this.notifications.update(false, percent, `${percent}%`, run.title));
   }
@@ -596,6 +613,8 @@ export class UploadCoordinator {
     }
     run.stoppedBy = status;
     if (status === 'paused') run.token.pause();
+    // Deleted (here or in another context): nobody wants the rest of the chunk in flight.
+    else if (status === null) run.token.abandon();
     else run.token.cancel();
     return false;
   }

@@ -21,13 +21,26 @@ const MAX_PIECES_ELSEWHERE = 3;
 /** Chunk answers in a row that move the confirmed length nowhere before the session gives up. */
 const MAX_STALLED_CHUNKS = 10;
 
-/** Pause and cancel flags, set by the coordinator and read by the session at each chunk. */
+/**
+ * Pause and cancel flags, set by the coordinator and read by the session at each chunk. An
+ * abandoned upload (its capture deleted) also ends the request in flight: nobody wants its bytes.
+ */
 export class UploadCancelToken {
   isCancelled = false;
   isPaused = false;
+  private readonly abandoning = new AbortController();
 
   cancel(): void {
     this.isCancelled = true;
+  }
+  /** Cancels and aborts the request in flight. */
+  abandon(): void {
+    this.isCancelled = true;
+    this.abandoning.abort();
+  }
+  /** Aborted once the upload is abandoned. */
+  get signal(): AbortSignal {
+    return this.abandoning.signal;
   }
   pause(): void {
     this.isPaused = true;
@@ -336,6 +349,10 @@ export class UploadSession {
   private async request(headers: Record<string, string>, body: Uint8Array | null, timeoutMs: number): Promise<_ChunkResponse> {
     const controller = new AbortController();
     const timer = this.clock.setTimeout(() => controller.abort(new DeadlineError(timeoutMs)), timeoutMs);
+    const abandoned = this.cancelToken.signal;
+    const abandon = () => controller.abort();
+    if (abandoned.aborted) abandon();
+    else abandoned.addEventListener('abort', abandon, { once: true });
     try {
       const res = await this.doFetch(this.sessionUri, {
         method: 'PUT',
@@ -346,9 +363,11 @@ export class UploadSession {
       const text = await res.text();
       return { status: res.status, headers: res.headers, body: text };
     } catch (e) {
+      if (abandoned.aborted) throw new UploadCancelledException('abandoned by token');
       if (controller.signal.aborted && controller.signal.reason instanceof DeadlineError) throw controller.signal.reason;
       throw e;
     } finally {
+      abandoned.removeEventListener('abort', abandon);
       this.clock.clearTimeout(timer);
       if (!controller.signal.aborted) controller.abort();
     }
