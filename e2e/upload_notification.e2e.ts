@@ -64,17 +64,26 @@ test('the notification leaves the app its controls, and goes when the upload is 
   expect(errors).toEqual([]);
 });
 
+type Chunk = { range: string; state: 'open' | 'answered' | 'aborted' };
+
 /** Every chunk PUT the backend received: whether its answer went out whole, or the client went away first. */
 function watchChunks(server: { app: { server: import('node:http').Server } }) {
-  const chunks: { range: string; state: 'open' | 'answered' | 'aborted' }[] = [];
+  const chunks: Chunk[] = [];
   server.app.server.on('request', (req, res) => {
     const range = String(req.headers['content-range'] ?? '');
     if (req.method !== 'PUT' || !req.url?.startsWith('/upload-sessions/') || range.startsWith('bytes */')) return;
-    const chunk = { range, state: 'open' as 'open' | 'answered' | 'aborted' };
+    const chunk: Chunk = { range, state: 'open' };
     chunks.push(chunk);
     res.on('close', () => (chunk.state = res.writableFinished ? 'answered' : 'aborted'));
   });
   return chunks;
+}
+
+/** Waits for the next chunk to go out, and gives it: the backend holds its answer back a while. */
+async function nextChunk(chunks: Chunk[]): Promise<Chunk> {
+  const sent = chunks.length;
+  await expect.poll(() => chunks.length > sent && chunks[chunks.length - 1].state === 'open', { timeout: 15_000 }).toBe(true);
+  return chunks[chunks.length - 1];
 }
 
 async function uploadingInQueue(page: Page, origin: string, email: string) {
@@ -99,25 +108,26 @@ test.describe('a slowed upload stopped from the queue', () => {
     const chunks = watchChunks(server);
     const errors = await uploadingInQueue(page, server.appOrigin, 'delete-band@example.com');
     uploadFaultsFor(server.ctx).add({ kind: 'delay', ms: answerAfterMs });
-    const id = await lab(page, (l) => l.saveRecording(12 * 1024 * 1024, 'Quay'));
+    const id = await lab(page, (l) => l.saveRecording(20 * 1024 * 1024, 'Quay'));
     const notification = page.getByTestId('upload-notification');
     await expect(page.getByTestId('upload-notification-title')).toHaveText('Uploading "Quay"', { timeout: 15_000 });
     await page.getByTestId('upload-status-strip').click();
-    const queue = page.getByTestId('uploads-screen');
-    await expect(queue).toBeVisible();
-    await expect.poll(() => chunks.filter((c) => c.state === 'open').length, { timeout: 15_000 }).toBe(1);
+    await expect(page.getByTestId('uploads-screen')).toBeVisible();
 
     await page.getByTestId('queue-card').focus();
     await page.keyboard.press('Delete');
     await expect(page.getByRole('dialog')).toContainText('Delete Capture?');
+    const inFlight = await nextChunk(chunks);
     await page.getByRole('button', { name: 'Delete' }).click();
     await expect(notification).toBeHidden({ timeout: 1_000 });
     await expect(page.getByTestId('queue-card')).toHaveCount(0);
     // The chunk on the wire was let go: the backend never got to answer it, and nothing followed it.
-    await expect.poll(() => chunks.map((c) => c.state)).toEqual(['aborted']);
+    await expect.poll(() => inFlight.state).toBe('aborted');
+    const sent = chunks.length;
     await page.waitForTimeout(answerAfterMs + 1_000);
     await expect(notification).toBeHidden();
-    expect(chunks.map((c) => c.state)).toEqual(['aborted']);
+    expect(chunks.length).toBe(sent);
+    expect(chunks.at(-1)).toBe(inFlight);
     await expect.poll(() => lab(page, (l, captureId) => l.capture(captureId), id)).toBeNull();
     expect(errors).toEqual([]);
   });
@@ -127,21 +137,22 @@ test.describe('a slowed upload stopped from the queue', () => {
     const chunks = watchChunks(server);
     const errors = await uploadingInQueue(page, server.appOrigin, 'pause-band@example.com');
     uploadFaultsFor(server.ctx).add({ kind: 'delay', ms: answerAfterMs });
-    const id = await lab(page, (l) => l.saveRecording(12 * 1024 * 1024, 'Pier'));
+    const id = await lab(page, (l) => l.saveRecording(20 * 1024 * 1024, 'Pier'));
     const notification = page.getByTestId('upload-notification');
     await expect(page.getByTestId('upload-notification-title')).toHaveText('Uploading "Pier"', { timeout: 15_000 });
     await page.getByTestId('upload-status-strip').click();
     const queue = page.getByTestId('uploads-screen');
     await expect(queue).toBeVisible();
-    await expect.poll(() => chunks.filter((c) => c.state === 'open').length, { timeout: 15_000 }).toBe(1);
 
+    const inFlight = await nextChunk(chunks);
     await queue.getByRole('button', { name: 'Pause upload' }).click();
     await expect(notification).toBeHidden({ timeout: 1_000 });
     // The chunk is answered in its own time, and the upload stops there.
-    await expect.poll(() => chunks.map((c) => c.state), { timeout: answerAfterMs + 5_000 }).toEqual(['answered']);
+    expect(inFlight.state).toBe('open');
+    await expect.poll(() => inFlight.state, { timeout: answerAfterMs + 5_000 }).toBe('answered');
     await page.waitForTimeout(1_500);
     await expect(notification).toBeHidden();
-    expect(chunks).toHaveLength(1);
+    expect(chunks.at(-1)).toBe(inFlight);
     await expect(page.getByTestId('queue-card')).toHaveAttribute('data-status', 'paused');
     expect(await lab(page, (l, captureId) => l.capture(captureId), id)).toMatchObject({ status: 'paused' });
     expect(errors).toEqual([]);
