@@ -6,7 +6,7 @@ import { contextLocksKey, noContextLocks, type ContextLocks, type LockClaim } fr
 import { appConfig } from '../../config';
 import { Capture } from '../../models/capture';
 import { CaptureDatabase, captureDatabaseKey, staleLeaseSeconds, UploadPart, type LocalCapture, type LocalCaptureStatus } from '../capture_database';
-import { CaptureLifecycle } from '../capture_lifecycle';
+import { CaptureLifecycle, uploadLockName } from '../capture_lifecycle';
 import { capturesDirectoryOf } from '../capture_files';
 import { AnalyticsService, uploadErrorClass, uploadFailureOf } from '../analytics_service';
 import { Crc32c } from '../../../shared/crc32c';
@@ -75,10 +75,7 @@ export const uploadCoordinatorKey = serviceKey<UploadCoordinator>('UploadCoordin
 
 const leaseRenewDefaultMs = 10_000;
 
-/** The lock an uploader holds, in every context of the device, while it holds the capture's lease. */
-export function uploadLockName(captureId: string): string {
-  return `vantrel-upload-${captureId}`;
-}
+export { uploadLockName };
 /** Statuses a finalize the backend accepted is confirmed from: a pause or resume that landed meanwhile loses. */
 const confirmableFrom: readonly LocalCaptureStatus[] = ['uploading', 'paused', 'queued', 'failed'];
 
@@ -277,26 +274,23 @@ export class UploadCoordinator {
    * Takes the capture's lease. Where there are context locks, every uploader holds the
    * capture's lock as long as its lease, so an `uploading` row whose lock is free lost its
    * uploader with its tab or worker and is taken over at once; while another context holds the
-   * lock, this waits for it to let go (or for its lease to go stale) rather than being refused
-   * and backing off. Without locks only the stale-lease rule takes a row over.
+   * lock, its upload is alive whatever the clock says of its heartbeat (a zone change, a clock
+   * set ahead): this waits for it to let go, for at most the stale-lease time, and never takes
+   * the lease from under it. Without locks only the stale-lease rule takes a row over.
    */
   private async lease(captureId: string, claim: LockClaim): Promise<boolean> {
-    if (await this.lifecycle.acquireLease(captureId)) return true;
-    if (!claim.supported) return false;
+    if (!claim.supported) return this.lifecycle.acquireLease(captureId);
     if (!claim.held) {
-      const row = await this.database.getCapture(captureId);
-      if (row?.uploadStatus !== 'uploading') return false;
-      const staleInMs = row.updatedAt.millisecondsSinceEpoch + staleLeaseSeconds * 1000 - this.clock.nowMs();
       let timer: TimerHandle | null = null;
-      const stale = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, Math.max(0, staleInMs) + 1_000)));
+      const waited = new Promise<boolean>((resolve) => (timer = this.clock.setTimeout(() => resolve(false), staleLeaseSeconds * 1000)));
       try {
-        await Promise.race([claim.granted, stale]);
+        await Promise.race([claim.granted, waited]);
       } finally {
         this.clock.clearTimeout(timer);
       }
-      if (await this.lifecycle.acquireLease(captureId)) return true;
       if (!claim.held) return false;
     }
+    if (await this.lifecycle.acquireLease(captureId)) return true;
     return this.lifecycle.takeOverLease(captureId);
   }
 
@@ -477,7 +471,7 @@ export class UploadCoordinator {
       this._checkControl(run.token);
       const size = await this.fileSize(plan.file);
       let part = await this.database.getUploadPart(id, plan.partNumber, plan.isArData);
-      if (!part || part.isExpiredAt(this.clock.nowMs()) || part.bytesTotal !== size) {
+      if (!part || part.bytesTotal !== size || (await this.sessionExpired(part, plan, run))) {
         part = await this.openSession(capture, plan, size);
         await this.track(() => this.analytics.trackUploadInit(size, plan.isArData, plan.partNumber, capture.scanType));
       }
@@ -508,6 +502,32 @@ export class UploadCoordinator {
       }
     }
     return { completed, arStoragePath, sent };
+  }
+
+  /**
+   * Whether the part's session has expired, by the server's clock: the device's may be set
+   * wrong by days. A session the device's clock still gives time is used, and one that is gone
+   * all the same answers 404 or 410 on the way (a new session follows). One the device's clock
+   * says is over is asked: gone, or over by the time of its answer, it is expired.
+   */
+  private async sessionExpired(part: UploadPart, plan: _PartPlan, run: RunState): Promise<boolean> {
+    if (!part.isExpiredAt(this.clock.nowMs())) return false;
+    const probe = new UploadSession({
+      ...this.sessionOptions,
+      sessionUri: part.sessionUri,
+      file: plan.file,
+      totalBytes: part.bytesTotal,
+      cancelToken: run.token,
+      onProgress: () => {},
+      ctx: this.ctx,
+    });
+    try {
+      const { serverTimeMs } = await probe._queryServerOffset();
+      return serverTimeMs !== null && part.isExpiredAt(serverTimeMs);
+    } catch (e) {
+      if (e instanceof UploadSessionExpiredException) return true;
+      throw e;
+    }
   }
 
   /** The parts the backend's refusal names lose their sessions (all of them when it names none). */

@@ -330,13 +330,18 @@ export class UploadSession {
     }
   }
 
-  /** The length the session holds, and whether it has completed the object. */
-  async _queryServerOffset(): Promise<{ length: number; complete: boolean }> {
+  /**
+   * The length the session holds, whether it has completed the object, and the server's time
+   * as its `Date` header gives it (null without one).
+   */
+  async _queryServerOffset(): Promise<{ length: number; complete: boolean; serverTimeMs: number | null }> {
     const res = await this.request({ 'Content-Length': '0', 'Content-Range': `bytes */${this.totalBytes}` }, null, this.queryTimeoutMs);
-    if (res.status === 200 || res.status === 201) return { length: this.totalBytes, complete: true };
+    const date = Date.parse(res.headers.get('date') ?? '');
+    const serverTimeMs = Number.isFinite(date) ? date : null;
+    if (res.status === 200 || res.status === 201) return { length: this.totalBytes, complete: true, serverTimeMs };
     if (res.status === 308) {
       const high = UploadSession._parseRangeHigh(res.headers.get('range'));
-      return { length: high === null ? 0 : Math.min(high + 1, this.totalBytes), complete: false };
+      return { length: high === null ? 0 : Math.min(high + 1, this.totalBytes), complete: false, serverTimeMs };
     }
     if (res.status === 404 || res.status === 410) throw new UploadSessionExpiredException();
     throw new UploadServerException(res.status, res.body);
