@@ -108,6 +108,9 @@ interface ActiveRun {
   token: UploadCancelToken | null;
   /** The notification title of the leased attempt; null before it has one. */
   title: string | null;
+  /** The percentage the notification showed last, and whether a pause or delete took it down. */
+  percent: number;
+  takenDown: boolean;
   /** Someone asked for this capture to upload (a resume) while the run was going: go on, or run again. */
   handOver: boolean;
 }
@@ -188,6 +191,13 @@ export class UploadCoordinator {
     if (!active) return false;
     active.handOver = true;
     active.token?.resume();
+    // The run goes on: its notification, taken down by the pause, comes back with it.
+    const title = active.title;
+    if (active.token && active.takenDown && title !== null) {
+      active.takenDown = false;
+      const percent = active.percent;
+      void this.notify(() => this.notifications.start(false, percent, `${percent}%`, title));
+    }
     return true;
   }
 
@@ -203,7 +213,9 @@ export class UploadCoordinator {
 
   private takeDownNotification(active: ActiveRun): void {
     const title = active.title;
-    if (title !== null) void this.notify(() => this.notifications.stopIfShowing(title));
+    if (title === null) return;
+    active.takenDown = true;
+    void this.notify(() => this.notifications.stopIfShowing(title));
   }
 
   async run(captureId: string): Promise<boolean> {
@@ -217,7 +229,7 @@ export class UploadCoordinator {
       if (first.uploadStatus === 'queued') running.handOver = true;
       return false;
     }
-    const active: ActiveRun = { token: null, title: null, handOver: false };
+    const active: ActiveRun = { token: null, title: null, percent: 0, takenDown: false, handOver: false };
     this.active.set(captureId, active);
     let claim: LockClaim | null = null;
     try {
@@ -303,6 +315,8 @@ export class UploadCoordinator {
       state.title = `Uploading "${capture.name}"`;
       active.title = state.title;
       const stored = capture.uploadProgress;
+      active.percent = clampPercent(stored);
+      active.takenDown = false;
       await this.notify(() => this.notifications.start(stored <= 0, clampPercent(stored), 'Preparing…', state.title));
       await this._runWithLease(capture, token, state);
       await this.notify(() => this.notifications.stop());
@@ -347,7 +361,7 @@ export class UploadCoordinator {
     const run: RunState = state ?? {
       captureId: capture.id,
       token,
-      active: { token, title: null, handOver: false },
+      active: { token, title: null, percent: 0, takenDown: false, handOver: false },
       title: `Uploading "${capture.name}"`,
       totalBytes: 0,
       finishedBytes: 0,
@@ -612,6 +626,7 @@ export class UploadCoordinator {
     // A pause or delete that took the notification down meanwhile keeps it down.
     if (run.token.isPaused || run.token.isCancelled) return;
     const percent = clampPercent(fraction);
+    run.active.percent = percent;
     await this.notify(() => this.notifications.update(false, percent, `${percent}%`, run.title));
   }
 

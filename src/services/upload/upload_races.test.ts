@@ -324,3 +324,21 @@ describe('a capture stopped mid-chunk', () => {
     expect((await other.db.getCapture(c.id))!.uploadStatus).toBe('paused');
   });
 });
+
+describe('a capture paused and resumed mid-chunk', () => {
+  it('the notification goes with the pause and comes back with the resumed run, to its end', async () => {
+    const service = serviceOf(ui);
+    const c = await slowCapture(300);
+    const running = ui.coordinator().run(c.id);
+    await chunkSent(ui, c.id);
+    await until(() => ui.notification.current !== null);
+    await service.pauseUpload(c.id);
+    expect(ui.notification.current).toBeNull();
+    await service.resumeUpload(c.id);
+    expect(ui.notification.current).toMatchObject({ title: `Uploading "${c.name}"`, indeterminate: false });
+    await until(() => (ui.notification.current?.progress ?? 0) > 0);
+    await expect(running).resolves.toBe(true);
+    expect(ui.notification.current).toBeNull();
+    expect((await other.db.getCapture(c.id))!.uploadStatus).toBe('confirmed');
+  });
+});
