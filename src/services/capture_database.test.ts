@@ -485,15 +485,19 @@ describe('lease times and the wall clock', () => {
     clock.set(t0.addSeconds(20));
     expect(await reopened.releaseStaleUploadingLeases()).toBe(0);
     const d2 = raw(path);
+    // Only the lease needs it now; the queued row gets it with its next status write.
     expect(d2.prepare('SELECT id, updated_at_ms FROM captures ORDER BY id').all()).toEqual([
       { id: 'held', updated_at_ms: t0.millisecondsSinceEpoch },
-      { id: 'waiting', updated_at_ms: t0.millisecondsSinceEpoch },
+      { id: 'waiting', updated_at_ms: null },
     ]);
     d2.close();
     expect(schema(path).version).toBe(10);
     clock.set(t0.addSeconds(31));
     expect((await reopened.getPendingUploads()).map((c) => c.id)).toEqual(['waiting']);
     expect(await reopened.releaseStaleUploadingLeases()).toBe(1);
+    expect(await reopened.tryAcquireUploadLease('waiting')).toBe(true);
+    clock.set(t0.addSeconds(40));
+    expect(await reopened.releaseStaleUploadingLeases()).toBe(0);
   });
 
   it('an uploading row an older release wrote without it is filled when the store opens', async () => {

@@ -234,37 +234,28 @@ async function hasColumn(db: SqlExecutor, name: string): Promise<boolean> {
   return (await db.query("SELECT 1 AS found FROM pragma_table_info('captures') WHERE name = ?", [name])).length > 0;
 }
 
-/** Adds the epoch-millisecond update time where missing, filled from each row's local text. */
+/** Adds the epoch-millisecond update time where missing. */
 async function addUpdatedAtMs(tx: SqlExecutor): Promise<void> {
-  if (await hasColumn(tx, updatedAtMsColumn)) return;
-  await tx.run(`ALTER TABLE captures ADD COLUMN ${updatedAtMsColumn} INTEGER`);
-  await fillUpdatedAtMs(tx, await tx.query('SELECT id, updated_at FROM captures'));
+  if (!(await hasColumn(tx, updatedAtMsColumn))) await tx.run(`ALTER TABLE captures ADD COLUMN ${updatedAtMsColumn} INTEGER`);
 }
 
-/**
- * The text read in the zone of now: the best reading of it there is. Text that does not read
- * as a time stays NULL, which no lease rule takes for stale.
- */
-async function fillUpdatedAtMs(tx: SqlExecutor, rows: readonly SqlRow[]): Promise<void> {
-  for (const row of rows) {
-    const time = typeof row.updated_at === 'string' ? DateTime.tryParse(row.updated_at) : null;
-    if (time) await tx.run(`UPDATE captures SET ${updatedAtMsColumn} = ? WHERE id = ?`, [time.millisecondsSinceEpoch, row.id]);
-  }
-}
+const UNFILLED_LEASES = `SELECT id, updated_at FROM captures WHERE upload_status = ? AND ${updatedAtMsColumn} IS NULL`;
 
 /**
- * Makes the column where a file lacks it, and fills it for `uploading` rows an older app wrote
- * without it (only those are leases; other rows get it with their next status write).
+ * Makes the column where a file lacks it, and fills it for the `uploading` rows without it (a
+ * file of an older app, or rows such an app wrote since): only those are leases, and other rows
+ * get it with their next status write. Their local text is read in the zone of now, the best
+ * reading of it there is; text that does not read as a time stays NULL, which no lease rule
+ * takes for stale.
  */
 async function ensureUpdatedAtMs(db: SqlDatabase): Promise<void> {
-  const present = await hasColumn(db, updatedAtMsColumn);
-  if (present) {
-    const missing = await db.query(`SELECT id, updated_at FROM captures WHERE upload_status = ? AND ${updatedAtMsColumn} IS NULL`, ['uploading']);
-    if (missing.length === 0) return;
-  }
+  if ((await hasColumn(db, updatedAtMsColumn)) && (await db.query(UNFILLED_LEASES, ['uploading'])).length === 0) return;
   await db.transaction(async (tx) => {
-    if (!(await hasColumn(tx, updatedAtMsColumn))) await addUpdatedAtMs(tx);
-    else await fillUpdatedAtMs(tx, await tx.query(`SELECT id, updated_at FROM captures WHERE upload_status = ? AND ${updatedAtMsColumn} IS NULL`, ['uploading']));
+    await addUpdatedAtMs(tx);
+    for (const row of await tx.query(UNFILLED_LEASES, ['uploading'])) {
+      const time = typeof row.updated_at === 'string' ? DateTime.tryParse(row.updated_at) : null;
+      if (time) await tx.run(`UPDATE captures SET ${updatedAtMsColumn} = ? WHERE id = ?`, [time.millisecondsSinceEpoch, row.id]);
+    }
   });
 }
 
@@ -623,7 +614,7 @@ export class CaptureDatabase implements GpsTrackSource {
   /** Ids of the `uploading` rows idle for more than 30 s: what `releaseStaleUploadingLeases` would hand back. */
   async getIdleUploadingIds(): Promise<string[]> {
     const db = await this.database;
-    const rows = await db.query(`SELECT id FROM ${this.leaseSource} WHERE upload_status = ? AND ${updatedAtMsColumn} < ?`, ['uploading', this.agoMs(idleLeaseSeconds)]);
+    const rows = await db.query(`SELECT id FROM captures WHERE upload_status = ? AND ${updatedAtMsColumn} < ?`, ['uploading', this.agoMs(idleLeaseSeconds)]);
     return rows.map((row) => row.id).filter((id): id is string => typeof id === 'string');
   }
 
