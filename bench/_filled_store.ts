@@ -43,11 +43,13 @@ export async function fillStore(root: string, count: number, options: { waiting?
   try {
     // Each copy lies one base's span (a second per capture) before the one after it.
     const shifted = (c: string, k: number) => `strftime('%Y-%m-%dT%H:%M:%f', ${c}, '-${k * BASE} seconds')`;
-    const columns = captureColumns.join(', ');
+    // The update time in epoch milliseconds moves with its text.
+    const columns = `${captureColumns.join(', ')}, updated_at_ms`;
     const copy = db.transaction(() => {
       for (let k = 1; BASE * k < count; k++) {
         const select = captureColumns
           .map((c) => (c === 'id' ? `id || '-${k}'` : c === 'created_at' || c === 'updated_at' ? shifted(c, k) : c))
+          .concat(`updated_at_ms - ${k * BASE * 1000}`)
           .join(', ');
         db.prepare(`INSERT INTO captures (${columns}) SELECT ${select} FROM captures WHERE rowid <= ? LIMIT ?`).run(BASE, Math.min(BASE, count - BASE * k));
       }

@@ -96,7 +96,8 @@ describe('opening the store', () => {
     const { node, db } = await store();
     await db.getStatusCounts();
     const fresh = schema(dbFile(node));
-    expect(fresh).toEqual({ version: 10, objects: allObjects, columns: v10Columns });
+    // The update time in epoch milliseconds comes beside the version-10 columns.
+    expect(fresh).toEqual({ version: 10, objects: allObjects, columns: [...v10Columns, 'updated_at_ms'] });
     await new CaptureDatabase(node.ctx).insertCapture(sample());
     expect(schema(dbFile(node))).toEqual(fresh);
   });
@@ -132,7 +133,7 @@ describe('opening the store', () => {
     expect(after.version).toBe(10);
     expect(after.objects).toEqual(allObjects);
     // Added columns come after the version-4 ones, in upgrade order.
-    expect(after.columns.slice(-5)).toEqual(['local_video_paths', 'local_video_durations_seconds', 'capture_kind', 'mission_plan_json', 'status_message']);
+    expect(after.columns.slice(-6)).toEqual(['local_video_paths', 'local_video_durations_seconds', 'capture_kind', 'mission_plan_json', 'status_message', 'updated_at_ms']);
     const d = raw(dbFile(node));
     expect(d.prepare('SELECT id, local_video_paths, capture_kind FROM captures ORDER BY id').all()).toEqual([
       { id: 'old-1', local_video_paths: '["/docs/old.mp4"]', capture_kind: 'video' },
@@ -435,6 +436,81 @@ describe('upload lease', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('lease times and the wall clock', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it('a zone change moves the local text of a lease, never its age', async () => {
+    process.env.TZ = 'America/Los_Angeles';
+    const { node, db, clock } = await store();
+    const other = new CaptureDatabase((await context({ root: node.root, clock })).ctx);
+    clock.set(t0);
+    await db.insertCapture(sample({ uploadStatus: 'queued' }));
+    expect(await db.tryAcquireUploadLease('cap-1')).toBe(true);
+    const before = clock.now().toIso();
+    clock.set(t0.addSeconds(10));
+    // The phone lands 17 hours further east: local text jumps ahead, time does not.
+    process.env.TZ = 'Asia/Tokyo';
+    expect(clock.now().toIso()).not.toBe(before);
+    for (const store of [db, other]) {
+      expect(await store.releaseStaleUploadingLeases()).toBe(0);
+      expect(await store.tryAcquireUploadLease('cap-1')).toBe(false);
+      expect((await store.getPendingUploads()).map((c) => c.id)).toEqual([]);
+    }
+    // And back west across the date line: a lease idle past its limit is still stale.
+    process.env.TZ = 'Pacific/Honolulu';
+    clock.set(t0.addSeconds(31));
+    expect(await other.releaseStaleUploadingLeases()).toBe(1);
+    expect((await db.getCapture('cap-1'))!.uploadStatus).toBe('queued');
+  });
+
+  it('a file written before the epoch-millisecond update time gains it, read from its local text', async () => {
+    const { node, db, clock } = await store();
+    await db.insertCapture(sample({ id: 'held', uploadStatus: 'uploading', updatedAt: t0 }));
+    await db.insertCapture(sample({ id: 'waiting', uploadStatus: 'queued', updatedAt: t0 }));
+    const path = dbFile(node);
+    await node.sql.closeAll();
+    // As the previous release left it: version 10, no such column, its indexes without it.
+    const d = raw(path);
+    d.exec('DROP INDEX idx_captures_created; DROP INDEX idx_captures_state; ALTER TABLE captures DROP COLUMN updated_at_ms');
+    d.close();
+
+    const reopened = new CaptureDatabase(node.ctx);
+    clock.set(t0.addSeconds(20));
+    expect(await reopened.releaseStaleUploadingLeases()).toBe(0);
+    const d2 = raw(path);
+    // Only the lease needs it now; the queued row gets it with its next status write.
+    expect(d2.prepare('SELECT id, updated_at_ms FROM captures ORDER BY id').all()).toEqual([
+      { id: 'held', updated_at_ms: t0.millisecondsSinceEpoch },
+      { id: 'waiting', updated_at_ms: null },
+    ]);
+    d2.close();
+    expect(schema(path).version).toBe(10);
+    clock.set(t0.addSeconds(31));
+    expect((await reopened.getPendingUploads()).map((c) => c.id)).toEqual(['waiting']);
+    expect(await reopened.releaseStaleUploadingLeases()).toBe(1);
+    expect(await reopened.tryAcquireUploadLease('waiting')).toBe(true);
+    clock.set(t0.addSeconds(40));
+    expect(await reopened.releaseStaleUploadingLeases()).toBe(0);
+  });
+
+  it('an uploading row an older release wrote without it is filled when the store opens', async () => {
+    const { node, db, clock } = await store();
+    await db.insertCapture(sample({ id: 'older', uploadStatus: 'uploading', updatedAt: t0 }));
+    const path = dbFile(node);
+    await node.sql.closeAll();
+    const d = raw(path);
+    d.exec('UPDATE captures SET updated_at_ms = NULL');
+    d.close();
+    const reopened = new CaptureDatabase(node.ctx);
+    clock.set(t0.addSeconds(301));
+    expect(await reopened.tryAcquireUploadLease('older')).toBe(true);
   });
 });
 

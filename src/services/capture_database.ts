@@ -25,6 +25,13 @@ export const legacyPendingCapturesKey = 'pending_captures';
 export const staleLeaseSeconds = 300;
 /** An `uploading` row idle this long is handed back to the queue by the kick. */
 export const idleLeaseSeconds = 30;
+/**
+ * The row's update time as UTC epoch milliseconds, beside the local text of `updated_at` and
+ * written with it: what the lease compares, since a zone or daylight-saving change moves local
+ * text but not this. Kept beside the versioned schema, like the change numbers: a file of an
+ * older app gains it without a change of version, filled from the text it holds.
+ */
+export const updatedAtMsColumn = 'updated_at_ms';
 
 const CAPTURES_TABLE = `CREATE TABLE captures (
   id TEXT PRIMARY KEY,
@@ -113,13 +120,13 @@ const ROW_SIGNATURE = `(${joinSql([STORED_KEY, ...captureStateColumns.map(encode
 // row's small columns sit behind its track, so reading them from the table walks every track's
 // overflow pages. Two indexes answer the lists alone. This one serves their first pass, whose
 // signatures hold the state columns.
-const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, ${ROW_SIGNATURE})`;
+const CREATED_INDEX = `CREATE INDEX idx_captures_created ON captures(created_at, upload_status, updated_at, updated_at_ms, ${ROW_SIGNATURE})`;
 // The other listed columns, which only `insertCapture` writes: status writes never touch it.
 const STORED_LIST_COLUMNS = captureListColumns.filter((c) => c !== 'created_at' && !(captureStateColumns as readonly string[]).includes(c));
 const LISTED_INDEX = `CREATE INDEX idx_captures_listed ON captures(created_at, (${STORED_KEY}), ${STORED_LIST_COLUMNS.join(', ')})`;
 // Rows of one status (and kind), and the heartbeats of leases, without reaching the table or
 // the rows of other statuses: what start-up recovers, and where the stale-lease boundary lies.
-const STATE_INDEX = 'CREATE INDEX idx_captures_state ON captures(upload_status, capture_kind, updated_at)';
+const STATE_INDEX = 'CREATE INDEX idx_captures_state ON captures(upload_status, capture_kind, updated_at, updated_at_ms)';
 const LIST_INDEXES: readonly (readonly [string, string])[] = [
   ['idx_captures_created', CREATED_INDEX],
   ['idx_captures_listed', LISTED_INDEX],
@@ -184,6 +191,7 @@ const SMALL_BY_STATUS = 500;
 
 async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.run(CAPTURES_TABLE);
+  await addUpdatedAtMs(tx);
   await tx.run('CREATE INDEX idx_captures_status ON captures(upload_status)');
   await tx.run('CREATE INDEX idx_captures_user ON captures(user_id)');
   for (const [, sql] of LIST_INDEXES) await tx.run(sql);
@@ -207,6 +215,7 @@ async function upgradeSchema(tx: SqlExecutor, from: number): Promise<void> {
   if (from < 8) await tx.run("ALTER TABLE captures ADD COLUMN capture_kind TEXT NOT NULL DEFAULT 'video'");
   if (from < 9) await tx.run('ALTER TABLE captures ADD COLUMN mission_plan_json TEXT');
   if (from < 10) await tx.run('ALTER TABLE captures ADD COLUMN status_message TEXT');
+  await addUpdatedAtMs(tx);
   for (const [, sql] of LIST_INDEXES) await tx.run(sql.replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS'));
 }
 
@@ -219,6 +228,35 @@ async function backfillVideoPaths(tx: SqlExecutor): Promise<void> {
       await tx.run('UPDATE captures SET local_video_paths = ? WHERE id = ?', [JSON.stringify([single]), row.id]);
     }
   }
+}
+
+async function hasColumn(db: SqlExecutor, name: string): Promise<boolean> {
+  return (await db.query("SELECT 1 AS found FROM pragma_table_info('captures') WHERE name = ?", [name])).length > 0;
+}
+
+/** Adds the epoch-millisecond update time where missing. */
+async function addUpdatedAtMs(tx: SqlExecutor): Promise<void> {
+  if (!(await hasColumn(tx, updatedAtMsColumn))) await tx.run(`ALTER TABLE captures ADD COLUMN ${updatedAtMsColumn} INTEGER`);
+}
+
+const UNFILLED_LEASES = `SELECT id, updated_at FROM captures WHERE upload_status = ? AND ${updatedAtMsColumn} IS NULL`;
+
+/**
+ * Makes the column where a file lacks it, and fills it for the `uploading` rows without it (a
+ * file of an older app, or rows such an app wrote since): only those are leases, and other rows
+ * get it with their next status write. Their local text is read in the zone of now, the best
+ * reading of it there is; text that does not read as a time stays NULL, which no lease rule
+ * takes for stale.
+ */
+async function ensureUpdatedAtMs(db: SqlDatabase): Promise<void> {
+  if ((await hasColumn(db, updatedAtMsColumn)) && (await db.query(UNFILLED_LEASES, ['uploading'])).length === 0) return;
+  await db.transaction(async (tx) => {
+    await addUpdatedAtMs(tx);
+    for (const row of await tx.query(UNFILLED_LEASES, ['uploading'])) {
+      const time = typeof row.updated_at === 'string' ? DateTime.tryParse(row.updated_at) : null;
+      if (time) await tx.run(`UPDATE captures SET ${updatedAtMsColumn} = ? WHERE id = ?`, [time.millisecondsSinceEpoch, row.id]);
+    }
+  });
 }
 
 /** Whether the triggers stand as this version makes them (the tables they write then do too). */
@@ -297,7 +335,8 @@ export interface UploadPartChanges {
 
 const given = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
 
-const INSERT_CAPTURE = `INSERT OR REPLACE INTO captures (${captureColumns.join(', ')}) VALUES (${captureColumns.map(() => '?').join(', ')})`;
+const INSERT_CAPTURE = `INSERT OR REPLACE INTO captures (${captureColumns.join(', ')}, ${updatedAtMsColumn}) VALUES (${captureColumns.map(() => '?').join(', ')}, ?)`;
+const insertParams = (capture: LocalCapture, row: Record<string, SqlValue>): SqlValue[] => [...captureColumns.map((c) => row[c]), capture.updatedAt.millisecondsSinceEpoch];
 const UPLOAD_PART_COLUMNS = [
   'capture_id', 'part_number', 'is_ar_data', 'local_path', 'storage_path', 'session_uri', 'session_expires_at_ms',
   'bytes_total', 'bytes_completed', 'crc32c', 'status', 'attempt_count', 'last_attempt_at', 'last_error', 'created_at',
@@ -367,6 +406,7 @@ export class CaptureDatabase implements GpsTrackSource {
           await tx.run(`PRAGMA user_version = ${captureSchemaVersion}`);
         }, 'exclusive');
       }
+      await ensureUpdatedAtMs(db);
       // One read of what the file holds; another only after something had to be made.
       let objects = await schemaObjects(db);
       let made = false;
@@ -404,15 +444,15 @@ export class CaptureDatabase implements GpsTrackSource {
     return this.clock.now().toIso();
   }
 
-  private agoIso(seconds: number): string {
-    return this.clock.now().subtractSeconds(seconds).toIso();
+  private agoMs(seconds: number): number {
+    return this.clock.nowMs() - seconds * 1000;
   }
 
   async insertCapture(capture: LocalCapture): Promise<void> {
     const row = capture.toMap();
     const db = await this.database;
     try {
-      await db.run(INSERT_CAPTURE, captureColumns.map((c) => row[c]));
+      await db.run(INSERT_CAPTURE, insertParams(capture, row));
     } finally {
       this.wrote(capture.id);
     }
@@ -433,7 +473,7 @@ export class CaptureDatabase implements GpsTrackSource {
           if (!replaceable.includes(LocalCaptureStatus.fromName(stored.upload_status, 'queued'))) return false;
           row.created_at = stored.created_at;
         }
-        await tx.run(INSERT_CAPTURE, captureColumns.map((c) => row[c]));
+        await tx.run(INSERT_CAPTURE, insertParams(capture, row));
         return true;
       });
     } finally {
@@ -484,8 +524,8 @@ export class CaptureDatabase implements GpsTrackSource {
   /** Sets the status and heartbeat; each other value only when given (so a stored error stays). */
   /** Resolves to the number of rows changed (0 when `whileStatusIn` did not match). */
   async updateUploadStatus(id: string, status: LocalCaptureStatus, changes: UploadStatusChanges = {}): Promise<number> {
-    const sets = ['upload_status = ?', 'updated_at = ?'];
-    const params: SqlValue[] = [status, this.nowIso()];
+    const sets = ['upload_status = ?', 'updated_at = ?', `${updatedAtMsColumn} = ?`];
+    const params: SqlValue[] = [status, this.nowIso(), this.clock.nowMs()];
     if (given(changes.progress)) {
       sets.push('upload_progress = ?');
       params.push(changes.progress);
@@ -519,7 +559,7 @@ export class CaptureDatabase implements GpsTrackSource {
   async updateCaptureName(id: string, name: string): Promise<void> {
     const db = await this.database;
     try {
-      await db.run('UPDATE captures SET name = ?, updated_at = ? WHERE id = ?', [name, this.nowIso(), id]);
+      await db.run(`UPDATE captures SET name = ?, updated_at = ?, ${updatedAtMsColumn} = ? WHERE id = ?`, [name, this.nowIso(), this.clock.nowMs(), id]);
     } finally {
       this.wrote();
     }
@@ -527,7 +567,7 @@ export class CaptureDatabase implements GpsTrackSource {
 
   /** Captures waiting for an uploader (including stale leases), oldest first. */
   async getPendingUploads(): Promise<LocalCapture[]> {
-    const boundary = this.agoIso(staleLeaseSeconds);
+    const boundary = this.agoMs(staleLeaseSeconds);
     return this.readList(this.pending, PENDING_WHERE, ['queued', 'failed', 'uploading', boundary], 'ASC', boundary, PENDING_STATUSES);
   }
 
@@ -551,22 +591,31 @@ export class CaptureDatabase implements GpsTrackSource {
   async tryAcquireUploadLease(id: string): Promise<boolean> {
     const db = await this.database;
     const { changes } = await db.run(
-      'UPDATE captures    SET upload_status = ?, updated_at = ?, upload_error = NULL  WHERE id = ?    AND (         upload_status IN (?, ?)       OR (upload_status = ? AND updated_at < ?)       )',
-      ['uploading', this.nowIso(), id, 'queued', 'failed', 'uploading', this.agoIso(staleLeaseSeconds)],
+      `UPDATE captures    SET upload_status = ?, updated_at = ?, ${updatedAtMsColumn} = ?, upload_error = NULL  WHERE id = ?    AND (         upload_status IN (?, ?)       OR (upload_status = ? AND ${updatedAtMsColumn} < ?)       )`,
+      ['uploading', this.nowIso(), this.clock.nowMs(), id, 'queued', 'failed', 'uploading', this.agoMs(staleLeaseSeconds)],
     );
     this.wrote();
     return changes === 1;
   }
 
-  /** Hands every `uploading` row idle for more than 30 s back to the queue. */
-  async releaseStaleUploadingLeases(): Promise<number> {
+  /** Hands every `uploading` row idle for more than 30 s back to the queue (with `ids`, only those rows). */
+  async releaseStaleUploadingLeases(ids?: readonly string[]): Promise<number> {
+    if (ids && ids.length === 0) return 0;
     const db = await this.database;
+    const only = ids ? ` AND id IN (${ids.map(() => '?').join(', ')})` : '';
     const { changes } = await db.run(
-      'UPDATE captures    SET upload_status = ?, updated_at = ?  WHERE upload_status = ?    AND updated_at < ?',
-      ['queued', this.nowIso(), 'uploading', this.agoIso(idleLeaseSeconds)],
+      `UPDATE captures    SET upload_status = ?, updated_at = ?, ${updatedAtMsColumn} = ?  WHERE upload_status = ?    AND ${updatedAtMsColumn} < ?${only}`,
+      ['queued', this.nowIso(), this.clock.nowMs(), 'uploading', this.agoMs(idleLeaseSeconds), ...(ids ?? [])],
     );
     this.wrote();
     return changes;
+  }
+
+  /** Ids of the `uploading` rows idle for more than 30 s: what `releaseStaleUploadingLeases` would hand back. */
+  async getIdleUploadingIds(): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT id FROM captures WHERE upload_status = ? AND ${updatedAtMsColumn} < ?`, ['uploading', this.agoMs(idleLeaseSeconds)]);
+    return rows.map((row) => row.id).filter((id): id is string => typeof id === 'string');
   }
 
   /** Every capture not yet confirmed, newest first. */
@@ -591,7 +640,7 @@ export class CaptureDatabase implements GpsTrackSource {
    * status index rather than over every row.
    */
   private async readList(
-    list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC', boundary: string | null, statuses?: readonly LocalCaptureStatus[],
+    list: ListState, where: string, params: SqlValue[], order: 'ASC' | 'DESC', boundary: number | null, statuses?: readonly LocalCaptureStatus[],
   ): Promise<LocalCapture[]> {
     const db = await this.database;
     if (!this.indexed) return this.plainList(db, list, where, params, order);
@@ -773,7 +822,7 @@ export class CaptureDatabase implements GpsTrackSource {
     return readRows(rows, this);
   }
 
-  private settle(list: ListState, version: string, boundary: string | null, light: LightRow[], { result, entries }: Assembled): LocalCapture[] {
+  private settle(list: ListState, version: string, boundary: number | null, light: LightRow[], { result, entries }: Assembled): LocalCapture[] {
     list.version = version;
     list.boundary = boundary;
     list.result = result;
@@ -799,9 +848,9 @@ export class CaptureDatabase implements GpsTrackSource {
   }
 
   /** The heartbeats of `uploading` rows nearest to the stale-lease boundary, on either side of it. */
-  private async leasesAround(db: SqlDatabase, boundary: string): Promise<LeasesAround> {
+  private async leasesAround(db: SqlDatabase, boundary: number): Promise<LeasesAround> {
     const [row] = await db.query(
-      `SELECT max(CASE WHEN updated_at < ? THEN updated_at END) AS below, min(CASE WHEN updated_at >= ? THEN updated_at END) AS above FROM ${this.leaseSource} WHERE upload_status = ?`,
+      `SELECT max(CASE WHEN ${updatedAtMsColumn} < ? THEN ${updatedAtMsColumn} END) AS below, min(CASE WHEN ${updatedAtMsColumn} >= ? THEN ${updatedAtMsColumn} END) AS above FROM ${this.leaseSource} WHERE upload_status = ?`,
       [boundary, boundary, 'uploading'],
     );
     return { below: row?.below ?? null, above: row?.above ?? null };
@@ -811,17 +860,14 @@ export class CaptureDatabase implements GpsTrackSource {
    * Whether an `uploading` row lies between the list's last stale-lease boundary and this one,
    * so that the list differs although no row changed.
    */
-  private async leaseCrossed(db: SqlDatabase, list: ListState, boundary: string): Promise<boolean> {
+  private async leaseCrossed(db: SqlDatabase, list: ListState, boundary: number): Promise<boolean> {
     const last = list.boundary!;
     const near = list.leases ? (boundary > last ? list.leases.above : list.leases.below) : undefined;
-    // SQLite compares text by its UTF-8 bytes; plain ASCII compares the same here.
     if (near === null) return false;
-    if (typeof near === 'string' && isAscii(near) && isAscii(boundary) && isAscii(last)) {
-      return boundary > last ? near < boundary : near >= boundary;
-    }
+    if (typeof near === 'number') return boundary > last ? near < boundary : near >= boundary;
     const [low, high] = last < boundary ? [last, boundary] : [boundary, last];
     const rows = await db.query(
-      `SELECT 1 AS hit FROM ${this.leaseSource} WHERE upload_status = ? AND updated_at >= ? AND updated_at < ? LIMIT 1`,
+      `SELECT 1 AS hit FROM ${this.leaseSource} WHERE upload_status = ? AND ${updatedAtMsColumn} >= ? AND ${updatedAtMsColumn} < ? LIMIT 1`,
       ['uploading', low, high],
     );
     return rows.length > 0;
@@ -1147,7 +1193,7 @@ function errorText(e: unknown): string {
 }
 
 const UNCONFIRMED_WHERE = 'upload_status != ?';
-const PENDING_WHERE = 'upload_status IN (?, ?)    OR (upload_status = ? AND updated_at < ?)';
+const PENDING_WHERE = `upload_status IN (?, ?)    OR (upload_status = ? AND ${updatedAtMsColumn} < ?)`;
 /** The statuses of every row `PENDING_WHERE` takes. */
 const PENDING_STATUSES: readonly LocalCaptureStatus[] = ['queued', 'failed', 'uploading'];
 
@@ -1171,7 +1217,7 @@ interface CachedRow {
 
 interface ListState {
   version: string | null;
-  boundary: string | null;
+  boundary: number | null;
   leases: LeasesAround | null;
   result: readonly LocalCapture[] | null;
   /** The last first-pass text, and its rows: rowid to signature, and to the entry read for it. */
@@ -1226,7 +1272,6 @@ interface LeasesAround {
   above: SqlValue;
 }
 
-const isAscii = (text: string) => /^[\x20-\x7e]*$/.test(text);
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 

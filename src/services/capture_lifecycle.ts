@@ -1,4 +1,5 @@
 import { serviceKey, type AppContext } from '../platform/context';
+import { noContextLocks, type ContextLocks } from '../platform/locks/context_locks';
 import { CaptureDatabase, captureDatabaseKey, LocalCaptureStatus, type LocalCapture, type UploadStatusChanges } from './capture_database';
 
 /**
@@ -45,6 +46,11 @@ function checked(from: readonly LocalCaptureStatus[], to: LocalCaptureStatus): r
 
 export const captureLifecycleKey = serviceKey<CaptureLifecycle>('CaptureLifecycle');
 
+/** The lock an uploader holds, in every context of the device, while it holds the capture's lease. */
+export function uploadLockName(captureId: string): string {
+  return `vantrel-upload-${captureId}`;
+}
+
 /**
  * The one door for a capture's upload status: each write moves the row only from the statuses
  * it names (checked in the same statement), so writers in two execution contexts cannot undo
@@ -87,10 +93,27 @@ export class CaptureLifecycle {
     return this.transition(id, 'uploading', 'uploading');
   }
 
-  /** Uploading rows idle past the short limit go back to the queue. */
-  releaseIdleLeases(): Promise<number> {
+  /**
+   * Uploading rows idle past the short limit go back to the queue, except where a live context
+   * holds the capture's upload lock: that upload is running, whatever the clock says of its
+   * heartbeat. Each row is released while this holds its lock, so its uploader cannot come back
+   * in between. Without context locks, the heartbeat alone decides.
+   */
+  async releaseIdleLeases(locks: ContextLocks = noContextLocks): Promise<number> {
     checked(['uploading'], 'queued');
-    return this.db.releaseStaleUploadingLeases();
+    const idle = await this.db.getIdleUploadingIds();
+    if (idle.length === 0) return 0;
+    let released = 0;
+    for (const id of idle) {
+      const claim = await locks.claim(uploadLockName(id));
+      try {
+        if (claim.supported && !claim.held) continue;
+        released += await this.db.releaseStaleUploadingLeases([id]);
+      } finally {
+        claim.release();
+      }
+    }
+    return released;
   }
 }
 

@@ -5,6 +5,7 @@ import { preferenceStoreKey, type PreferenceStore } from '../platform/prefs/pref
 import { registerOneOffTasks, taskSchedulerKey, type ExistingTaskPolicy, type NetworkConstraint, type OneOffTaskRequest, type TaskScheduler } from '../platform/scheduler/task_scheduler';
 import { deviceInfoKey, type DeviceInfo } from '../platform/device/device_info';
 import { log } from '../platform/log';
+import { contextLocksKey, noContextLocks, type ContextLocks } from '../platform/locks/context_locks';
 import type { DateTime } from '../models/date_time';
 import { defaultCaptureName, type ScanType } from '../models/capture';
 import type { GpsPoint } from '../models/gps_point';
@@ -130,6 +131,7 @@ export class CaptureService {
   private readonly fs: FileSystem;
   private readonly prefs: PreferenceStore;
   private readonly pending: KeyframePendingStore;
+  private readonly locks: ContextLocks;
 
   constructor(
     private readonly ctx: AppContext = currentContext(),
@@ -142,6 +144,7 @@ export class CaptureService {
     this.fs = ctx.get(fileSystemKey);
     this.prefs = ctx.get(preferenceStoreKey);
     this.pending = KeyframePendingStore.of(ctx);
+    this.locks = ctx.tryGet(contextLocksKey) ?? noContextLocks;
   }
 
   private get scheduler(): TaskScheduler {
@@ -395,7 +398,7 @@ export class CaptureService {
   }
 
   async kickPendingUploads(): Promise<void> {
-    const released = await this.lifecycle.releaseIdleLeases();
+    const released = await this.lifecycle.releaseIdleLeases(this.locks);
     if (released > 0) log.debug(`kickPendingUploads: released ${released} stale upload lease(s)`);
     await this.resumePendingUploads();
   }

@@ -6,7 +6,7 @@ import { contextLocksKey, noContextLocks, type ContextLocks, type LockClaim } fr
 import { appConfig } from '../../config';
 import { Capture } from '../../models/capture';
 import { CaptureDatabase, captureDatabaseKey, staleLeaseSeconds, UploadPart, type LocalCapture, type LocalCaptureStatus } from '../capture_database';
-import { CaptureLifecycle } from '../capture_lifecycle';
+import { CaptureLifecycle, uploadLockName } from '../capture_lifecycle';
 import { capturesDirectoryOf } from '../capture_files';
 import { AnalyticsService, uploadErrorClass, uploadFailureOf } from '../analytics_service';
 import { Crc32c } from '../../../shared/crc32c';
@@ -75,10 +75,7 @@ export const uploadCoordinatorKey = serviceKey<UploadCoordinator>('UploadCoordin
 
 const leaseRenewDefaultMs = 10_000;
 
-/** The lock an uploader holds, in every context of the device, while it holds the capture's lease. */
-export function uploadLockName(captureId: string): string {
-  return `vantrel-upload-${captureId}`;
-}
+export { uploadLockName };
 /** Statuses a finalize the backend accepted is confirmed from: a pause or resume that landed meanwhile loses. */
 const confirmableFrom: readonly LocalCaptureStatus[] = ['uploading', 'paused', 'queued', 'failed'];
 
@@ -109,6 +106,11 @@ export class UploadIntegrityError extends Error {
 /** A capture with a run in this coordinator, from before its lease to the end of `run`. */
 interface ActiveRun {
   token: UploadCancelToken | null;
+  /** The notification title of the leased attempt; null before it has one. */
+  title: string | null;
+  /** The percentage the notification showed last, and whether a pause or delete took it down. */
+  percent: number;
+  takenDown: boolean;
   /** Someone asked for this capture to upload (a resume) while the run was going: go on, or run again. */
   handOver: boolean;
 }
@@ -175,8 +177,12 @@ export class UploadCoordinator {
     return this.active.has(captureId);
   }
 
+  /** The run finishes the chunk in flight, but the notification goes now and stays gone. */
   pause(captureId: string): void {
-    this.active.get(captureId)?.token?.pause();
+    const active = this.active.get(captureId);
+    if (!active?.token) return;
+    active.token.pause();
+    this.takeDownNotification(active);
   }
 
   /** Clears the run's pause; the run goes on, or, when it has already stopped, runs again. */
@@ -185,14 +191,31 @@ export class UploadCoordinator {
     if (!active) return false;
     active.handOver = true;
     active.token?.resume();
+    // The run goes on: its notification, taken down by the pause, comes back with it.
+    const title = active.title;
+    if (active.token && active.takenDown && title !== null) {
+      active.takenDown = false;
+      const percent = active.percent;
+      void this.notify(() => this.notifications.start(false, percent, `${percent}%`, title));
+    }
     return true;
   }
 
+  /** For a capture that is being deleted: the chunk in flight is aborted, the notification goes now. */
   cancel(captureId: string): void {
     const active = this.active.get(captureId);
     if (!active) return;
     active.handOver = false;
-    active.token?.cancel();
+    if (!active.token) return;
+    active.token.abandon();
+    this.takeDownNotification(active);
+  }
+
+  private takeDownNotification(active: ActiveRun): void {
+    const title = active.title;
+    if (title === null) return;
+    active.takenDown = true;
+    void this.notify(() => this.notifications.stopIfShowing(title));
   }
 
   async run(captureId: string): Promise<boolean> {
@@ -206,7 +229,7 @@ export class UploadCoordinator {
       if (first.uploadStatus === 'queued') running.handOver = true;
       return false;
     }
-    const active: ActiveRun = { token: null, handOver: false };
+    const active: ActiveRun = { token: null, title: null, percent: 0, takenDown: false, handOver: false };
     this.active.set(captureId, active);
     let claim: LockClaim | null = null;
     try {
@@ -263,26 +286,23 @@ export class UploadCoordinator {
    * Takes the capture's lease. Where there are context locks, every uploader holds the
    * capture's lock as long as its lease, so an `uploading` row whose lock is free lost its
    * uploader with its tab or worker and is taken over at once; while another context holds the
-   * lock, this waits for it to let go (or for its lease to go stale) rather than being refused
-   * and backing off. Without locks only the stale-lease rule takes a row over.
+   * lock, its upload is alive whatever the clock says of its heartbeat (a zone change, a clock
+   * set ahead): this waits for it to let go, for at most the stale-lease time, and never takes
+   * the lease from under it. Without locks only the stale-lease rule takes a row over.
    */
   private async lease(captureId: string, claim: LockClaim): Promise<boolean> {
-    if (await this.lifecycle.acquireLease(captureId)) return true;
-    if (!claim.supported) return false;
+    if (!claim.supported) return this.lifecycle.acquireLease(captureId);
     if (!claim.held) {
-      const row = await this.database.getCapture(captureId);
-      if (row?.uploadStatus !== 'uploading') return false;
-      const staleInMs = row.updatedAt.millisecondsSinceEpoch + staleLeaseSeconds * 1000 - this.clock.nowMs();
       let timer: TimerHandle | null = null;
-      const stale = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, Math.max(0, staleInMs) + 1_000)));
+      const waited = new Promise<boolean>((resolve) => (timer = this.clock.setTimeout(() => resolve(false), staleLeaseSeconds * 1000)));
       try {
-        await Promise.race([claim.granted, stale]);
+        await Promise.race([claim.granted, waited]);
       } finally {
         this.clock.clearTimeout(timer);
       }
-      if (await this.lifecycle.acquireLease(captureId)) return true;
       if (!claim.held) return false;
     }
+    if (await this.lifecycle.acquireLease(captureId)) return true;
     return this.lifecycle.takeOverLease(captureId);
   }
 
@@ -293,7 +313,10 @@ export class UploadCoordinator {
       const capture = await this.database.getCapture(captureId);
       if (!capture) return true;
       state.title = `Uploading "${capture.name}"`;
+      active.title = state.title;
       const stored = capture.uploadProgress;
+      active.percent = clampPercent(stored);
+      active.takenDown = false;
       await this.notify(() => this.notifications.start(stored <= 0, clampPercent(stored), 'Preparing…', state.title));
       await this._runWithLease(capture, token, state);
       await this.notify(() => this.notifications.stop());
@@ -338,7 +361,7 @@ export class UploadCoordinator {
     const run: RunState = state ?? {
       captureId: capture.id,
       token,
-      active: { token, handOver: false },
+      active: { token, title: null, percent: 0, takenDown: false, handOver: false },
       title: `Uploading "${capture.name}"`,
       totalBytes: 0,
       finishedBytes: 0,
@@ -462,7 +485,7 @@ export class UploadCoordinator {
       this._checkControl(run.token);
       const size = await this.fileSize(plan.file);
       let part = await this.database.getUploadPart(id, plan.partNumber, plan.isArData);
-      if (!part || part.isExpiredAt(this.clock.nowMs()) || part.bytesTotal !== size) {
+      if (!part || part.bytesTotal !== size || (await this.sessionExpired(part, plan, run))) {
         part = await this.openSession(capture, plan, size);
         await this.track(() => this.analytics.trackUploadInit(size, plan.isArData, plan.partNumber, capture.scanType));
       }
@@ -493,6 +516,32 @@ export class UploadCoordinator {
       }
     }
     return { completed, arStoragePath, sent };
+  }
+
+  /**
+   * Whether the part's session has expired, by the server's clock: the device's may be set
+   * wrong by days. A session the device's clock still gives time is used, and one that is gone
+   * all the same answers 404 or 410 on the way (a new session follows). One the device's clock
+   * says is over is asked: gone, or over by the time of its answer, it is expired.
+   */
+  private async sessionExpired(part: UploadPart, plan: _PartPlan, run: RunState): Promise<boolean> {
+    if (!part.isExpiredAt(this.clock.nowMs())) return false;
+    const probe = new UploadSession({
+      ...this.sessionOptions,
+      sessionUri: part.sessionUri,
+      file: plan.file,
+      totalBytes: part.bytesTotal,
+      cancelToken: run.token,
+      onProgress: () => {},
+      ctx: this.ctx,
+    });
+    try {
+      const { serverTimeMs } = await probe._queryServerOffset();
+      return serverTimeMs !== null && part.isExpiredAt(serverTimeMs);
+    } catch (e) {
+      if (e instanceof UploadSessionExpiredException) return true;
+      throw e;
+    }
   }
 
   /** The parts the backend's refusal names lose their sessions (all of them when it names none). */
@@ -574,7 +623,10 @@ export class UploadCoordinator {
       await this.steer(run);
       return;
     }
+    // A pause or delete that took the notification down meanwhile keeps it down.
+    if (run.token.isPaused || run.token.isCancelled) return;
     const percent = clampPercent(fraction);
+    run.active.percent = percent;
     await this.notify(() => this.notifications.update(false, percent, `${percent}%`, run.title));
   }
 
@@ -596,6 +648,8 @@ export class UploadCoordinator {
     }
     run.stoppedBy = status;
     if (status === 'paused') run.token.pause();
+    // Deleted (here or in another context): nobody wants the rest of the chunk in flight.
+    else if (status === null) run.token.abandon();
     else run.token.cancel();
     return false;
   }

@@ -155,10 +155,11 @@ describe('writes that another context has overtaken', () => {
     const service = serviceOf(ui);
     uploadFaultsFor(rig.server.server.ctx).add({ kind: 'delay', ms: 300, chunk: 1 }, { kind: 'expire', chunk: 1, status: 410 });
     const c = await ui.storeCapture({ files: [[`expiring-${randomBytes(3).toString('hex')}.mp4`, 2 * 65_536]] });
-    const running = ui.coordinator().run(c.id);
+    // Watched from the start: the chunk in flight is aborted while the deletion still runs.
+    const stopped = expect(ui.coordinator().run(c.id)).rejects.toBeInstanceOf(UploadCancelledException);
     await chunkSent(ui, c.id);
     await remove(service, c.id);
-    await expect(running).rejects.toBeInstanceOf(UploadCancelledException);
+    await stopped;
     expect(calls(ui, '/initUpload', c.id)).toHaveLength(1);
     expect(await other.db.getUploadPart(c.id, 1, false)).toBeNull();
     expect(await other.db.getCapture(c.id)).toBeNull();
@@ -282,5 +283,62 @@ describe('the upload lock beside the lease', () => {
     expect(calls(a, '/finalizeUpload', c.id)).toHaveLength(1);
     expect(b.http.calls('/initUpload')).toHaveLength(0);
     expect(locks.isFree(uploadLockName(c.id))).toBe(true);
+  });
+});
+
+describe('a capture stopped mid-chunk', () => {
+  const callsSince = (rc: RigContext, mark: number) => rc.notification.history.slice(mark).map((c) => c.method);
+
+  it('deleted: the notification goes at once and the chunk in flight is aborted, not waited for', async () => {
+    const service = serviceOf(ui);
+    const c = await slowCapture(3_000);
+    const running = ui.coordinator().run(c.id);
+    const outcome = running.then(() => 'finished', (e: unknown) => e);
+    await chunkSent(ui, c.id);
+    await until(() => ui.notification.current !== null);
+    const started = Date.now();
+    const mark = ui.notification.history.length;
+    await service.deleteLocalCapture(c.id);
+    expect(ui.notification.current).toBeNull();
+    expect(await outcome).toBeInstanceOf(UploadCancelledException);
+    expect(Date.now() - started).toBeLessThan(2_500);
+    expect(callsSince(ui, mark).filter((m) => m !== 'stop')).toEqual([]);
+    expect(await other.db.getCapture(c.id)).toBeNull();
+  });
+
+  it('paused: the notification goes at once, the chunk finishes and brings nothing back', async () => {
+    const service = serviceOf(ui);
+    const c = await slowCapture(600);
+    const running = ui.coordinator().run(c.id);
+    await chunkSent(ui, c.id);
+    await until(() => ui.notification.current !== null);
+    const mark = ui.notification.history.length;
+    const putsBefore = ui.http.puts.length;
+    await service.pauseUpload(c.id);
+    expect(ui.notification.current).toBeNull();
+    await expect(running).rejects.toThrow('paused');
+    expect(ui.notification.current).toBeNull();
+    expect(callsSince(ui, mark).filter((m) => m !== 'stop')).toEqual([]);
+    // The chunk in flight was answered; no other one was sent.
+    expect(ui.http.puts.length).toBe(putsBefore);
+    expect((await other.db.getCapture(c.id))!.uploadStatus).toBe('paused');
+  });
+});
+
+describe('a capture paused and resumed mid-chunk', () => {
+  it('the notification goes with the pause and comes back with the resumed run, to its end', async () => {
+    const service = serviceOf(ui);
+    const c = await slowCapture(300);
+    const running = ui.coordinator().run(c.id);
+    await chunkSent(ui, c.id);
+    await until(() => ui.notification.current !== null);
+    await service.pauseUpload(c.id);
+    expect(ui.notification.current).toBeNull();
+    await service.resumeUpload(c.id);
+    expect(ui.notification.current).toMatchObject({ title: `Uploading "${c.name}"`, indeterminate: false });
+    await until(() => (ui.notification.current?.progress ?? 0) > 0);
+    await expect(running).resolves.toBe(true);
+    expect(ui.notification.current).toBeNull();
+    expect((await other.db.getCapture(c.id))!.uploadStatus).toBe('confirmed');
   });
 });

@@ -144,8 +144,8 @@ describe('UploadSession', () => {
     await fetch(other.sessionUri, { method: 'PUT', headers: { 'Content-Range': `bytes 0-${MiB - 1}/${5 * MiB}` }, body: g.data.subarray(0, MiB) as BodyInit });
     faults({ kind: 'omitRange', on: 'query', times: 1 });
     const resumed = session(other.sessionUri, g, { offset: MiB, crc: null });
-    expect(await resumed.s._queryServerOffset()).toEqual({ length: 0, complete: false });
-    expect(await resumed.s._queryServerOffset()).toEqual({ length: MiB, complete: false });
+    expect(await resumed.s._queryServerOffset()).toMatchObject({ length: 0, complete: false });
+    expect(await resumed.s._queryServerOffset()).toMatchObject({ length: MiB, complete: false });
   });
 
   it('returns at once for a resumed part the session already holds, with one full report and no CRC', async () => {

@@ -21,13 +21,26 @@ const MAX_PIECES_ELSEWHERE = 3;
 /** Chunk answers in a row that move the confirmed length nowhere before the session gives up. */
 const MAX_STALLED_CHUNKS = 10;
 
-/** Pause and cancel flags, set by the coordinator and read by the session at each chunk. */
+/**
+ * Pause and cancel flags, set by the coordinator and read by the session at each chunk. An
+ * abandoned upload (its capture deleted) also ends the request in flight: nobody wants its bytes.
+ */
 export class UploadCancelToken {
   isCancelled = false;
   isPaused = false;
+  private readonly abandoning = new AbortController();
 
   cancel(): void {
     this.isCancelled = true;
+  }
+  /** Cancels and aborts the request in flight. */
+  abandon(): void {
+    this.isCancelled = true;
+    this.abandoning.abort();
+  }
+  /** Aborted once the upload is abandoned. */
+  get signal(): AbortSignal {
+    return this.abandoning.signal;
   }
   pause(): void {
     this.isPaused = true;
@@ -317,13 +330,18 @@ export class UploadSession {
     }
   }
 
-  /** The length the session holds, and whether it has completed the object. */
-  async _queryServerOffset(): Promise<{ length: number; complete: boolean }> {
+  /**
+   * The length the session holds, whether it has completed the object, and the server's time
+   * as its `Date` header gives it (null without one).
+   */
+  async _queryServerOffset(): Promise<{ length: number; complete: boolean; serverTimeMs: number | null }> {
     const res = await this.request({ 'Content-Length': '0', 'Content-Range': `bytes */${this.totalBytes}` }, null, this.queryTimeoutMs);
-    if (res.status === 200 || res.status === 201) return { length: this.totalBytes, complete: true };
+    const date = Date.parse(res.headers.get('date') ?? '');
+    const serverTimeMs = Number.isFinite(date) ? date : null;
+    if (res.status === 200 || res.status === 201) return { length: this.totalBytes, complete: true, serverTimeMs };
     if (res.status === 308) {
       const high = UploadSession._parseRangeHigh(res.headers.get('range'));
-      return { length: high === null ? 0 : Math.min(high + 1, this.totalBytes), complete: false };
+      return { length: high === null ? 0 : Math.min(high + 1, this.totalBytes), complete: false, serverTimeMs };
     }
     if (res.status === 404 || res.status === 410) throw new UploadSessionExpiredException();
     throw new UploadServerException(res.status, res.body);
@@ -336,6 +354,10 @@ export class UploadSession {
   private async request(headers: Record<string, string>, body: Uint8Array | null, timeoutMs: number): Promise<_ChunkResponse> {
     const controller = new AbortController();
     const timer = this.clock.setTimeout(() => controller.abort(new DeadlineError(timeoutMs)), timeoutMs);
+    const abandoned = this.cancelToken.signal;
+    const abandon = () => controller.abort();
+    if (abandoned.aborted) abandon();
+    else abandoned.addEventListener('abort', abandon, { once: true });
     try {
       const res = await this.doFetch(this.sessionUri, {
         method: 'PUT',
@@ -346,9 +368,11 @@ export class UploadSession {
       const text = await res.text();
       return { status: res.status, headers: res.headers, body: text };
     } catch (e) {
+      if (abandoned.aborted) throw new UploadCancelledException('abandoned by token');
       if (controller.signal.aborted && controller.signal.reason instanceof DeadlineError) throw controller.signal.reason;
       throw e;
     } finally {
+      abandoned.removeEventListener('abort', abandon);
       this.clock.clearTimeout(timer);
       if (!controller.signal.aborted) controller.abort();
     }
