@@ -143,8 +143,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Known once both listeners are up; no request arrives before.
   let corsOrigins = new Set<string>();
   const corsOrigin = (origin: string | undefined, cb: (error: Error | null, allow: boolean) => void) => cb(null, origin !== undefined && corsOrigins.has(origin));
-  // The resumable session's Range header must be readable.
-  await app.register(cors, { origin: corsOrigin, exposedHeaders: ['Range', 'Location', 'Content-Length'], methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] });
+  // The resumable session's Range header must be readable, and its Date, by which the app judges a session's expiry.
+  await app.register(cors, { origin: corsOrigin, exposedHeaders: ['Range', 'Location', 'Content-Length', 'Date'], methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] });
   await webApp.register(cors, { origin: corsOrigin });
 
   // Answers go compressed to clients that accept it (a pan's map data is some 200 kB of JSON),
