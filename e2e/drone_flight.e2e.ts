@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { testBuildJourneys } from './test_build_fixture';
 import { documentStoreFor } from '../server/documents';
 import type { RunningServer } from '../server/app';
-import { dev, drone, signUpToDroneScreen } from './drone_steps';
+import { dev, drone, signUpToDroneScreen, watchStatuses } from './drone_steps';
 
 // A seeded mission flown with the simulated aircraft: the hover decision, the patterns with
 // their videos, the landing, the transfer, and the drone capture that uploads with its plan;
@@ -215,21 +215,14 @@ test('a flight landed from the aborted view keeps out of the simulation started 
   await page.getByRole('button', { name: 'Land Home' }).click();
   await expect(page.getByRole('list', { name: 'Missions' })).toBeVisible();
 
-  // Every status line the screen shows from here on.
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="mission-status"]')?.textContent ?? null;
-      if (text !== null && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  const statuses = await watchStatuses(page);
   await page.getByRole('button', { name: 'Simulate Flight' }).click();
   await expect(page.getByRole('button', { name: 'Execute Mission' })).toBeEnabled({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Execute Mission' }).click();
   await expect(page.getByTestId('mission-status')).toContainText('Orbiting', { timeout: 30_000 });
   await expect(page.getByTestId('drone-complete')).toBeVisible({ timeout: 90_000 });
   await expect(page.getByTestId('mission-status')).toHaveText('Mission complete!');
-  const seen = await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+  const seen = await statuses();
   expect(seen.filter((t) => /^Returning home\.\.\. \d+ft$|^Drone landed$|^Drone returning home/.test(t))).toEqual([]);
   expect(await drone(page, (d) => d.aircraft().isFlying)).toBe(false);
   expect(errors).toEqual([]);

@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { testBuildJourneys } from './test_build_fixture';
 import { documentStoreFor } from '../server/documents';
 import type { RunningServer } from '../server/app';
-import { drone, phone, signUpWithMissions, uidOf, watchErrors } from './drone_steps';
+import { drone, phone, signUpWithMissions, uidOf, watchErrors, watchStatuses } from './drone_steps';
 
 // What the simulated aircraft is asked to fly, on a phone held upright: every pattern of a
 // mission, grids included, or a refusal before take-off; and an aircraft left in the air by its
@@ -41,18 +41,6 @@ async function toMissionList(page: Page, server: RunningServer, email: string, p
     d.setTimeScale(8);
     d.setScenario({ gpsDelayMs: 0, patternSeconds: 8, videoSeconds: 1, transferMsPerVideo: 800 });
   });
-}
-
-/** Records every status line the screen shows from now on. */
-async function watchStatuses(page: Page) {
-  await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
-    new MutationObserver(() => {
-      const text = document.querySelector('[data-testid="mission-status"]')?.textContent ?? null;
-      if (text !== null && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
 }
 
 async function connectAndExecute(page: Page) {

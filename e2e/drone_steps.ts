@@ -42,3 +42,15 @@ export async function signUpToDroneScreen(page: Page, server: RunningServer, ema
   await expect(page.getByTestId('drone-capture-screen')).toBeVisible();
   await expect(page.locator('[data-route-top="true"]')).toHaveAttribute('data-route-name', 'mobile_drone_capture');
 }
+
+/** Records every status line the screen shows from now on. */
+export async function watchStatuses(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = []);
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="mission-status"]')?.textContent ?? null;
+      if (text !== null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+}
