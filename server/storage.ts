@@ -371,6 +371,25 @@ export function writeObjectFile(ctx: ServerContext, objectPath: string, bytes: U
 
 // ---- reading objects back ---------------------------------------------------------------------
 
+/** The CRC-32C of a file's first `length` bytes; null when the file holds fewer. */
+export async function crcOfFilePrefix(file: string, length: number): Promise<Crc32c | null> {
+  const crc = new Crc32c();
+  if (length === 0) return crc;
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(Math.min(4 * 1024 * 1024, length));
+    for (let pos = 0; pos < length; ) {
+      const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, length - pos), pos);
+      if (bytesRead === 0) return null;
+      crc.update(buf.subarray(0, bytesRead));
+      pos += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  return crc;
+}
+
 /**
  * Why a stored object's file cannot be served as the object: missing, or not of its recorded
  * size or CRC-32C. Null when it is whole.
@@ -396,19 +415,8 @@ export async function objectFileDamage(ctx: ServerContext, rec: ObjectRecord): P
   const key = `${rec.size}:${mtimeMs}:${rec.crc32c}`;
   const verified = crcVerified(ctx);
   if (verified.get(rec.path) === key) return null;
-  const crc = new Crc32c();
-  const handle = await fsp.open(file, 'r');
-  try {
-    const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
-    for (let pos = 0; pos < size; ) {
-      const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, size - pos), pos);
-      if (bytesRead === 0) return `its file ended at ${pos} bytes`;
-      crc.update(buf.subarray(0, bytesRead));
-      pos += bytesRead;
-    }
-  } finally {
-    await handle.close();
-  }
+  const crc = await crcOfFilePrefix(file, size);
+  if (!crc) return 'its file ended early';
   if (crc.finalizeBase64() !== rec.crc32c) return 'its bytes do not match the recorded CRC-32C';
   verified.set(rec.path, key);
   return null;

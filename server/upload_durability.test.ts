@@ -426,3 +426,94 @@ describe('the fault switches', () => {
     expect(await res.json()).toEqual({ active: 122_000 });
   });
 });
+
+describe('the storage route', () => {
+  async function storage(rig: Rig, method: string, path: string, body?: unknown) {
+    const res = await fetch(`${rig.server.appOrigin}/storage/v1/uploads${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${rig.idToken}`,
+        ...(body instanceof Uint8Array ? { 'content-type': 'application/octet-stream' } : body ? { 'content-type': 'application/json' } : {}),
+      },
+      body: body instanceof Uint8Array ? (body as BodyInit) : body ? JSON.stringify(body) : undefined,
+    });
+    return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as Record<string, any> };
+  }
+
+  async function begin(rig: Rig, data: Uint8Array) {
+    const path = `uploads/${rig.uid}/stored-${++seq}.mp4`;
+    const r = await storage(rig, 'POST', '', { path, size: data.length, contentType: 'video/mp4' });
+    expect(r.status).toBe(200);
+    const id = r.body.uploadId as string;
+    return { path, id, partFile: join(partialUploadsDir(rig.server.ctx), `${id}.part`) };
+  }
+
+  /** What the app's storage client does: ask what is held, send the rest. */
+  async function sendRest(rig: Rig, u: Awaited<ReturnType<typeof begin>>, data: Uint8Array, chunk = 100_000) {
+    let held = await storage(rig, 'GET', `/${u.id}`);
+    for (let guard = 0; !held.body.done && guard < 20; guard++) {
+      const offset = held.body.received as number;
+      held = await storage(rig, 'PUT', `/${u.id}?offset=${offset}`, data.subarray(offset, Math.min(offset + chunk, data.length)));
+      expect([200, 409]).toContain(held.status);
+    }
+    expect(held.body.done).toBe(true);
+    await expectServed(rig, u.path, data);
+  }
+
+  it.each([
+    ['a write that fails with ENOSPC', () => fullAfter(30_000, 'throws')],
+    ['a short write that then stores nothing', () => fullAfter(30_001, 'returns 0')],
+    ['the move into the objects folder', () => fsWith({ renameSync: () => { throw enospc(); } })],
+  ])('answers %s with a retryable 503 and writes over it on the retry', async (_name, fs) => {
+    const rig = await startRig();
+    const data = bytes(250_000, 5);
+    const u = await begin(rig, data);
+    expect((await storage(rig, 'PUT', `/${u.id}?offset=0`, data.subarray(0, 100_000))).body.received).toBe(100_000);
+    useStorageFs(rig.server.ctx, fs());
+    const full = await storage(rig, 'PUT', `/${u.id}?offset=100000`, data.subarray(100_000));
+    expect(full.status).toBe(503);
+    expect(full.retryAfter).toBe('30');
+    expect((await fetch(`${rig.server.appOrigin}/health`)).status).toBe(200);
+    useStorageFs(rig.server.ctx, null);
+    await sendRest(rig, u, data);
+  });
+
+  it.each([
+    ['left longer by a write the row never took', (f: string) => appendFileSync(f, new Uint8Array(5_000).fill(7))],
+    ['cut shorter than the row', (f: string) => truncateSync(f, 40_000)],
+    ['lost', (f: string) => rmSync(f)],
+  ])('resumes from what a part file %s holds, never padding or doubling bytes', async (_name, damage) => {
+    const rig = await startRig();
+    const data = bytes(250_000, 6);
+    const u = await begin(rig, data);
+    expect((await storage(rig, 'PUT', `/${u.id}?offset=0`, data.subarray(0, 100_000))).status).toBe(200);
+    await restart(rig);
+    damage(u.partFile);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await sendRest(rig, u, data);
+    errors.mockRestore();
+  });
+
+  it('records an object whose file moved into place before a crash', async () => {
+    const rig = await startRig();
+    const data = bytes(150_000, 8);
+    const u = await begin(rig, data);
+    expect((await storage(rig, 'PUT', `/${u.id}?offset=0`, data.subarray(0, 100_000))).status).toBe(200);
+    // The process dies right after the move: the file is in place, the record is not.
+    useStorageFs(
+      rig.server.ctx,
+      fsWith({
+        renameSync: (from, to) => {
+          renameSync(from, to);
+          throw new Error('killed');
+        },
+      }),
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect((await storage(rig, 'PUT', `/${u.id}?offset=100000`, data.subarray(100_000))).status).toBe(500);
+    errors.mockRestore();
+    await restart(rig);
+    expect(getObjectRecord(rig.server.ctx, u.path)).toBeNull();
+    await sendRest(rig, u, data);
+  });
+});

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { authenticate, requireUser } from '../accounts';
 import { isOwnerPath, mayWriteCaptureObject } from '../capture_access';
 import { Crc32c } from '../../shared/crc32c';
@@ -23,7 +23,12 @@ import {
   objectsDir,
   parseRange,
   partialUploadsDir,
+  crcOfFilePrefix,
+  isDiskFull,
+  moveDurably,
   recordObject,
+  storageFsFor,
+  writeFully,
   type ObjectRecord,
 } from '../storage';
 
@@ -82,24 +87,68 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
   const fail = (reply: FastifyReply, status: number, error: string, message: string) => reply.code(status).send({ error, message });
   const pathParam = (req: FastifyRequest) => (req.params as { '*': string })['*'];
 
+  /**
+   * Puts a finished upload in place: the part file flushed and moved (the folder flushed too),
+   * then the object record and the end of the upload in one transaction. A crash after the
+   * move leaves an upload that holds every byte and no part file; `settle` finishes it.
+   */
   const finish = async (u: UploadRow) => {
     // The capture may have moved on while the bytes came.
     if (!mayWriteCaptureObject(ctx, u.owner, u.path)) throw new Published();
-    const target = objectFilePath(ctx, u.path);
-    await mkdirPrivate(dirname(target));
-    await fsp.rename(partialFile(u.id), target);
+    moveDurably(storageFsFor(ctx), partialFile(u.id), objectFilePath(ctx, u.path));
+    return record(u);
+  };
+
+  const record = (u: UploadRow) => {
     const crc = Crc32c.fromRegister(u.crc_register).finalizeBase64();
-    const rec = recordObject(ctx, {
-      path: u.path,
-      size: u.received,
-      contentType: u.content_type,
-      customMetadata: JSON.parse(u.custom_metadata) as Record<string, string>,
-      crc32c: crc,
-      owner: u.owner,
-    });
-    ctx.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(u.id);
+    const rec = ctx.db.transaction(() => {
+      const r = recordObject(ctx, {
+        path: u.path,
+        size: u.received,
+        contentType: u.content_type,
+        customMetadata: JSON.parse(u.custom_metadata) as Record<string, string>,
+        crc32c: crc,
+        owner: u.owner,
+      });
+      ctx.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(u.id);
+      return r;
+    })();
     return metadataJson(rec);
   };
+
+  /**
+   * Brings an upload to what its files hold. One whose part file already moved into place (a
+   * crash between the move and the record) is recorded when the object file is its bytes. A
+   * part file shorter than the row (a lost write) gives the file's length and CRC; a longer
+   * one (a crash before the row was written) is cut back to the row.
+   */
+  const settle = async (u: UploadRow): Promise<{ u: UploadRow; metadata?: ReturnType<typeof metadataJson> }> => {
+    const part = partialFile(u.id);
+    const size = await fsp.stat(part).then((st) => st.size, () => null);
+    if (size === null && u.received === u.total && u.total > 0) {
+      const target = objectFilePath(ctx, u.path);
+      const crc = await fsp.stat(target).then((st) => (st.size === u.total ? crcOfFilePrefix(target, u.total) : null), () => null);
+      if (crc && crc.registerValue === u.crc_register) return { u, metadata: record(u) };
+    }
+    if (size === u.received) return { u };
+    if (size !== null && size > u.received) {
+      await fsp.truncate(part, u.received);
+      return { u };
+    }
+    const held = size ?? 0;
+    const crc = (held > 0 ? await crcOfFilePrefix(part, held) : null) ?? new Crc32c();
+    if (size === null) await writePrivate(part, new Uint8Array(0));
+    console.error(`storage: upload of ${u.path} recorded ${u.received} bytes but its part file holds ${held}; resuming from ${held}`);
+    ctx.db.prepare('UPDATE storage_uploads SET received = ?, crc_register = ? WHERE id = ?').run(held, crc.registerValue, u.id);
+    return { u: { ...u, received: held, crc_register: crc.registerValue } };
+  };
+
+  /** A full disk: the upload keeps what it holds, and the client resumes from there later. */
+  const full = (reply: FastifyReply, u: UploadRow) =>
+    reply
+      .code(503)
+      .header('Retry-After', '30')
+      .send({ message: `The server has no room to store the upload right now; it holds ${u.received} bytes, try again later`, received: u.received });
 
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_CHUNK_BYTES }, (_req, body, done) => done(null, body));
@@ -150,14 +199,18 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
     };
 
     scope.get('/storage/v1/uploads/:id', async (req, reply) => {
-      const u = ownUpload(req, reply);
-      if (!u) return reply;
+      const own = ownUpload(req, reply);
+      if (!own) return reply;
+      const { u, metadata } = await settle(own);
+      if (metadata) return { received: u.received, total: u.total, done: true, metadata };
       return { received: u.received, total: u.total, done: false };
     });
 
     scope.put('/storage/v1/uploads/:id', async (req, reply) => {
-      const u = ownUpload(req, reply);
-      if (!u) return reply;
+      const own = ownUpload(req, reply);
+      if (!own) return reply;
+      const { u, metadata } = await settle(own);
+      if (metadata) return { received: u.received, done: true, metadata };
       const chunk = req.body;
       if (!Buffer.isBuffer(chunk)) return fail(reply, 400, 'invalid-argument', 'Send the bytes as application/octet-stream');
       const offset = Number((req.query as { offset?: string }).offset);
@@ -165,7 +218,21 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       if (u.received + chunk.length > u.total) return fail(reply, 400, 'invalid-argument', 'More bytes than the announced size');
       // Another object may have taken the path (or a folder of it) since the upload began.
       if (u.received + chunk.length === u.total && objectPathTaken(ctx, u.path)) return fail(reply, 409, 'already-exists', PATH_TAKEN);
-      await fsp.appendFile(partialFile(u.id), chunk);
+      // Written at the upload's own length, never appended: a write a crash or a full disk cut
+      // short is written over by the retry.
+      const fs = storageFsFor(ctx);
+      try {
+        const fd = fs.openSync(partialFile(u.id), 'r+');
+        try {
+          writeFully(fs, fd, chunk, u.received);
+        } finally {
+          fs.closeSync(fd);
+        }
+      } catch (e) {
+        if (!isDiskFull(e)) throw e;
+        await fsp.truncate(partialFile(u.id), u.received).catch(() => undefined);
+        return full(reply, u);
+      }
       const crc = Crc32c.fromRegister(u.crc_register).update(chunk);
       u.received += chunk.length;
       u.crc_register = crc.registerValue;
@@ -174,6 +241,7 @@ async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<
       try {
         return { received: u.received, done: true, metadata: await finish(u) };
       } catch (e) {
+        if (isDiskFull(e)) return full(reply, u);
         if (!(e instanceof Published)) throw e;
         ctx.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(u.id);
         await fsp.rm(partialFile(u.id), { force: true });

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, promises as fsp, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { RouteModule, ServerContext } from '../context';
 import { documentStoreFor, isPlainObject, MAX_VALUE_DEPTH, nestsDeeperThan } from '../documents';
 import { HttpError, requireUser } from '../accounts';
 import {
+  crcOfFilePrefix,
   deleteObject,
   ensureObjectTables,
   getObjectRecord,
@@ -676,21 +677,7 @@ class Uploads {
       }
       return row;
     }
-    const crc = new Crc32c();
-    if (size > 0) {
-      const handle = await fsp.open(file, 'r');
-      try {
-        const buf = Buffer.allocUnsafe(4 * 1024 * 1024);
-        for (let pos = 0; pos < size; ) {
-          const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, size - pos), pos);
-          if (bytesRead === 0) break;
-          crc.update(buf.subarray(0, bytesRead));
-          pos += bytesRead;
-        }
-      } finally {
-        await handle.close();
-      }
-    }
+    const crc = (await crcOfFilePrefix(file, size)) ?? new Crc32c();
     console.error(`uploads: session ${redactSession(row.id)} recorded ${row.received_bytes} bytes but its part file holds ${size}; resuming from ${size}`);
     const changed = this.ctx.db
       .prepare("UPDATE upload_sessions SET received_bytes = ?, crc_register = ? WHERE id = ? AND status = 'open' AND received_bytes = ?")
