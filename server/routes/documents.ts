@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { getAccount, requireUser } from '../accounts';
+import { clientKey } from '../client_key';
 import { LiveStreams, MAX_STREAMS_PER_ACCOUNT, MAX_STREAMS_PER_CLIENT, snapshotJson, sseEvent, writeWithinBudget, type LiveStream, type StreamEnd } from '../live_streams';
 import { CAPTURE_DOCUMENT_FIELDS, captureIdTakenByOther, captureIdsOfObjectPath, checkCaptureValues, InvalidCaptureDocument, isOwnerPath, ownedObjectUrl, storagePathsOf } from '../capture_access';
 import { revokeCapture } from '../capture_revocation';
@@ -247,7 +248,7 @@ async function documentRoutes(app: FastifyInstance, ctx: ServerContext): Promise
       if (e instanceof DocumentPathError) return reply.code(400).send({ error: 'invalid-argument', message: e.message });
       throw e;
     }
-    const client = req.ip;
+    const client = clientKey(req.ip);
     const cap = live.capReached(caller.uid, client);
     if (cap) {
       const limit = cap === 'account' ? `${MAX_STREAMS_PER_ACCOUNT} for one account` : `${MAX_STREAMS_PER_CLIENT} for one client`;

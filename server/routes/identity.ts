@@ -4,7 +4,8 @@ import type { RouteModule, ServerContext } from '../context';
 import { authenticate, ensureAccountTables, getAccount, requireUser, type AccountRow } from '../accounts';
 import { documentStoreFor } from '../documents';
 import { HasherBusy, PasswordHasher, type ScryptParams } from '../password_hasher';
-import { ACCOUNT_FAILURES, CLIENT_FAILURES, clientKey, FailureCounter, type Outcome } from '../sign_in_limits';
+import { ACCOUNT_FAILURES, CLIENT_FAILURES, FailureCounter, type Outcome } from '../sign_in_limits';
+import { clientKey } from '../client_key';
 import { LiveStreams } from '../live_streams';
 
 /**

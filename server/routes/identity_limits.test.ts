@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startServer, type RunningServer } from '../app';
 import { downloadUrlFor, objectFilePath, recordObject } from '../storage';
-import { clientKey, FailureCounter } from '../sign_in_limits';
+import { FailureCounter } from '../sign_in_limits';
+import { clientKey } from '../client_key';
 import { passwordHasherOf } from './identity';
 
 // Sign-in under a hostile caller: guesses are counted and locked out, and hashing is bounded.

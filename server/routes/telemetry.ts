@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { testOnly, type RouteModule, type ServerContext } from '../context';
+import { clientKey } from '../client_key';
 
 /**
  * The analytics and crash-report stand-ins: they keep what the app reports (events, screen
@@ -288,7 +289,7 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
   const admit = (req: FastifyRequest) => {
     const length = Number(req.headers['content-length']);
     const cost = (Number.isFinite(length) && length > 0 ? length : reportChars(req.body)) + REQUEST_COST_CHARS;
-    if (!allowance.take(req.ip, cost, limitsOf(db))) throw new TooMuch('Too many reports from this client; try again later');
+    if (!allowance.take(clientKey(req.ip), cost, limitsOf(db))) throw new TooMuch('Too many reports from this client; try again later');
   };
 
   /** Stores what was read in one transaction, then keeps the totals. */
